@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  context = await newPhoneContext(browser)
+  page = await context.newPage()
+  errors = collectConsoleErrors(page)
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function visibleTitle(): Promise<string> {
+  return (await page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().textContent())?.trim() ?? ''
+}
+
+describe('app shell', () => {
+  it('redirects "/" to the home screen', async () => {
+    await page.goto(baseUrl() + '/')
+    await page.waitForURL('**/home')
+    await expect.poll(visibleTitle).toBe('Kestrom')
+    await screenshot(page, 'home')
+    expect(errors).toEqual([])
+  })
+
+  it('navigates by touch to every screen and back', async () => {
+    await page.getByText('Track Library').tap()
+    await page.waitForURL('**/tracks')
+    await expect.poll(visibleTitle).toBe('Track Library')
+
+    await page.goBack()
+    await page.waitForURL('**/home')
+    await page.getByText('Playlists').tap()
+    await page.waitForURL('**/playlists')
+    await expect.poll(visibleTitle).toBe('Playlists')
+
+    await page.goto(baseUrl() + '/playlist/7')
+    await expect.poll(visibleTitle).toBe('Playlist')
+    expect(errors).toEqual([])
+  })
+
+  it('renders nothing at "/login"', async () => {
+    await page.goto(baseUrl() + '/login')
+    await page.waitForSelector('ion-app')
+    expect(await page.locator('ion-title').count()).toBe(0)
+  })
+
+  it('shows a blocking alert with the reason of an unhandled rejection', async () => {
+    await page.goto(baseUrl() + '/home')
+    await page.waitForSelector('ion-title')
+    const dialog = page.waitForEvent('dialog')
+    await page.evaluate(() => {
+      void Promise.reject(new Error('library file is damaged'))
+    })
+    const alert = await dialog
+    expect(alert.type()).toBe('alert')
+    expect(alert.message()).toBe('library file is damaged')
+    await alert.accept()
+  })
+})
+
+describe('dialogs and toasts', () => {
+  type Hooks = {
+    confirmDialog(o: { title?: string; message: string }): Promise<boolean>
+    alertDialog(o: { title?: string; message: string }): Promise<boolean>
+    toastLong(m: string): Promise<void>
+  }
+
+  // the backdrop only takes taps once the alert has finished coming in
+  async function waitUntilPresented(): Promise<void> {
+    await page.waitForFunction(() => (window as unknown as { presented?: boolean }).presented === true)
+  }
+
+  async function openConfirm(): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { kestromTestHooks: Hooks; answer: Promise<boolean>; presented?: boolean }
+      w.presented = false
+      document.addEventListener('ionAlertDidPresent', () => (w.presented = true), { once: true })
+      w.answer = w.kestromTestHooks.confirmDialog({ message: 'Delete <b>all</b>?' })
+    })
+    await waitUntilPresented()
+  }
+
+  async function answer(): Promise<boolean> {
+    const result = await page.evaluate(() => (window as unknown as { answer: Promise<boolean> }).answer)
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0)
+    return result
+  }
+
+  it('confirm answers true for OK, false for Cancel and for a tap outside', async () => {
+    await page.goto(baseUrl() + '/home')
+    await page.waitForSelector('ion-title')
+
+    await openConfirm()
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Are you sure?')
+    expect(await page.locator('ion-alert .alert-message b').textContent()).toBe('all')
+    await screenshot(page, 'confirm-dialog')
+    await page.locator('ion-alert button', { hasText: 'OK' }).tap()
+    expect(await answer()).toBe(true)
+
+    await openConfirm()
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).tap()
+    expect(await answer()).toBe(false)
+
+    await openConfirm()
+    await page.touchscreen.tap(195, 40)
+    expect(await answer()).toBe(false)
+  })
+
+  it('alert completes normally when closed by a tap outside', async () => {
+    const result = page.evaluate(() => {
+      const w = window as unknown as { kestromTestHooks: Hooks; presented?: boolean }
+      w.presented = false
+      document.addEventListener('ionAlertDidPresent', () => (w.presented = true), { once: true })
+      return w.kestromTestHooks.alertDialog({ title: 'Note', message: 'Done' })
+    })
+    await waitUntilPresented()
+    await page.touchscreen.tap(195, 40)
+    expect(await result).toBe(true)
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0)
+  })
+
+  it('a long toast carries an OK button that closes it, and escaped text stays text', async () => {
+    await page.evaluate(() =>
+      (window as unknown as { kestromTestHooks: Hooks }).kestromTestHooks.toastLong('Saved &lt;img src=x&gt;'),
+    )
+    const toast = page.locator('ion-toast')
+    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent ?? '')).toBe(
+      'Saved <img src=x>',
+    )
+    await screenshot(page, 'toast-long')
+    await toast.evaluate((el) => (el.shadowRoot?.querySelector('button') as HTMLButtonElement).click())
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0)
+  })
+})

@@ -1,0 +1,28 @@
+import { build, preview, type PreviewServer } from 'vite'
+import type { TestProject } from 'vitest/node'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const outDir = 'dist-e2e'
+
+let server: PreviewServer | undefined
+
+/** Builds the production bundle once (with the test handles) and serves it on loopback. */
+export async function setup(project: TestProject): Promise<void> {
+  process.env.KESTROM_E2E_HOOKS = 'true'
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  server = await preview({ root, build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' })
+  const address = server.httpServer.address()
+  if (!address || typeof address === 'string') throw new Error('preview server has no port')
+  project.provide('baseUrl', `http://127.0.0.1:${address.port}`)
+}
+
+export async function teardown(): Promise<void> {
+  await server?.close()
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+  }
+}

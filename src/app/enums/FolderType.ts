@@ -1,0 +1,5 @@
+export enum FolderType {
+  Root = '1',
+  Kestrom = '2',
+  MobileImport = '3',
+}

@@ -1,0 +1,17 @@
+import { isWeb } from './platformFlags'
+import type { PlatformServices } from './services'
+import { PreferencesKeyValueStore } from './PreferencesKeyValueStore'
+import { CapacitorKeyboardEvents } from './CapacitorKeyboardEvents'
+import { NoKeyboardEvents } from './KeyboardEvents'
+import { CapacitorExternalLinks } from './ExternalLinks'
+import { WindowSystemAlert } from './SystemAlert'
+
+/** The only place that picks implementations by platform. */
+export function createDefaultServices(): PlatformServices {
+  return {
+    keyValueStore: new PreferencesKeyValueStore(),
+    keyboard: isWeb ? new NoKeyboardEvents() : new CapacitorKeyboardEvents(),
+    externalLinks: new CapacitorExternalLinks(),
+    systemAlert: new WindowSystemAlert(),
+  }
+}

@@ -1,0 +1,24 @@
+import type { KeyValueStore } from './KeyValueStore'
+import type { KeyboardEvents } from './KeyboardEvents'
+import type { ExternalLinks } from './ExternalLinks'
+import type { SystemAlert } from './SystemAlert'
+
+/** Everything the app needs from the platform, one implementation per platform. */
+export interface PlatformServices {
+  keyValueStore: KeyValueStore
+  keyboard: KeyboardEvents
+  externalLinks: ExternalLinks
+  systemAlert: SystemAlert
+}
+
+let installed: PlatformServices | undefined
+
+/** Start-up installs the services of the platform it runs on; tests install their own. */
+export function installPlatformServices(services: PlatformServices): void {
+  installed = services
+}
+
+export function platformServices(): PlatformServices {
+  if (!installed) throw new Error('platform services are not installed')
+  return installed
+}

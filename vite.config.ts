@@ -1,0 +1,22 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    // SQL text in the debug log is opt-in at build time
+    __LOG_SQL_STATEMENTS__: JSON.stringify(process.env.KESTROM_LOG_SQL === 'true'),
+    // handles for the browser tests, only in builds made for them
+    __E2E_HOOKS__: JSON.stringify(process.env.KESTROM_E2E_HOOKS === 'true'),
+  },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2000,
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+})
