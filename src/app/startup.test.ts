@@ -26,7 +26,8 @@ describe('start-up phase two', () => {
 
   it('runs every step in order when none fails, before mounting', async () => {
     const ran: string[] = []
-    const mount = vi.fn(() => ran.push('mount'))
+    const mount = vi.fn()
+    mount.mockImplementation(() => ran.push('mount'))
     await runPhaseTwo({ mount }, { isReady: async () => {} }, recordingSteps(ran, 'none'))
     expect(ran).toEqual(['database', 'play queue', 'stores', 'keyboard handler', 'playing flag timer', 'mount'])
   })
