@@ -11,10 +11,10 @@ import '@ionic/vue/css/display.css'
 import '@ionic/vue/css/palettes/dark.always.css'
 import './theme/app.css'
 
-import { runPhaseOne, runPhaseTwo } from '@/app/startup'
+import { phaseTwoSteps, runPhaseOne, runPhaseTwo } from '@/app/startup'
 import { exposeTestHooks } from '@/app/testHooks'
 
-const { app, router } = runPhaseOne()
+const { app, router, background } = runPhaseOne()
 exposeTestHooks()
 
 function whenDocumentParsed(run: () => void): void {
@@ -22,4 +22,4 @@ function whenDocumentParsed(run: () => void): void {
   else run()
 }
 
-whenDocumentParsed(() => void runPhaseTwo(app, router))
+whenDocumentParsed(() => void runPhaseTwo(app, router, phaseTwoSteps(background)))

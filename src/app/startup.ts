@@ -15,6 +15,14 @@ import { installKeyboardHandler } from './keyboardHandler'
 import { createAppRouter } from './router'
 import { installPlatformServices, platformServices } from '@/platform/services'
 import { createDefaultServices } from '@/platform/defaultServices'
+import { LibraryDatabase } from '@/database/LibraryDatabase'
+import { MobileSetting } from '@/database/settings/MobileSetting'
+import { Setting } from '@/database/settings/Setting'
+import { SETTINGS } from '@/database/settings/settingDefinitions'
+import { cachedKeyFormatSource } from '@/database/settings/keyFormatSource'
+import { KeyNotation } from './KeyNotation'
+import { usePlaylistsStore } from '@/database/stores/playlistsStore'
+import { useTagsStore } from '@/database/stores/tagsStore'
 
 export interface StartupStep {
   name: string
@@ -37,33 +45,53 @@ export async function runGuardedBlock(steps: readonly StartupStep[]): Promise<bo
   return true
 }
 
+/** Work that phase one starts and phase two waits for, since storage answers asynchronously. */
+export interface BackgroundStartup {
+  /** The browser's SQLite engine and stored databases (nothing to do on phones). */
+  databaseEngine: Promise<void>
+  /** The settings cache. */
+  settingsCache: Promise<void>
+}
+
 /** The asynchronous steps that need the page, in their order. */
-export function phaseTwoSteps(): StartupStep[] {
+export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
   return [
-    // browser database element and store, then the library database: added with the local library store
+    { name: 'database engine', run: () => background.databaseEngine },
+    { name: 'settings cache', run: () => background.settingsCache },
+    { name: 'library database', run: () => LibraryDatabase.init() },
     // play queue, player store: added with the player engine
-    // playlists and tags stores: added with the local library store
+    { name: 'playlists store', run: () => usePlaylistsStore().tryLoadPlaylists() },
+    { name: 'tags store', run: () => useTagsStore().loadFromDatabase() },
     { name: 'keyboard handler', run: () => installKeyboardHandler(platformServices().keyboard) },
     // 10 ms copy of the playing flag into the player store: added with the player store
   ]
 }
 
 /** Phase one: everything that must be in place before the first screen, synchronously while the code loads. */
-export function runPhaseOne(): { app: VueApp; router: Router } {
+export function runPhaseOne(): { app: VueApp; router: Router; background: BackgroundStartup } {
   // 1. logging first, so that everything after it may log
   new ConsoleLogSink()
   installPlatformServices(createDefaultServices())
-  // 2. browser database element registration: added with the local library store
+  const services = platformServices()
+  // 2. the browser's SQLite engine loads in the background; phase two waits for it
+  const databaseEngine = services.sqlite.prepare()
+  databaseEngine.catch((error) => console.error(error))
   // 3.
   installGlobalFailureHandler()
   // 4. cloud API client configuration: added with the sync
   // 5. usage statistics sender: added with the usage statistics
-  // 6. persistent storage request: added with the local library store
-  // 7. settings back-end: added with the settings
+  // 6.
+  LibraryDatabase.requestPersistenceStorage().catch((error) => console.error(error))
+  // 7.
+  MobileSetting.init(services.keyValueStore)
   // 8. stored token and user: added with the cloud client
   // 9. dismissed onboarding hints: added with the onboarding
-  // 10. settings definitions and cache: added with the settings
-  // 11. key format source: added with the settings
+  // 10. the store answers asynchronously, so the cache fills in the background and phase two waits for it
+  Setting.SETTINGS = SETTINGS
+  const settingsCache = Setting.initCache()
+  settingsCache.catch((error) => console.error(error))
+  // 11.
+  KeyNotation.getKeyFormat = cachedKeyFormatSource
   // 12.
   const router = createAppRouter()
   const app = createApp(App)
@@ -71,7 +99,7 @@ export function runPhaseOne(): { app: VueApp; router: Router } {
     .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true })
     .use(router)
   registerSharedViews(app)
-  return { app, router }
+  return { app, router, background: { databaseEngine, settingsCache } }
 }
 
 function registerSharedViews(app: VueApp): void {
@@ -88,9 +116,9 @@ function registerSharedViews(app: VueApp): void {
 export async function runPhaseTwo(
   app: Pick<VueApp, 'mount'>,
   router: Pick<Router, 'isReady'>,
-  steps: readonly StartupStep[] = phaseTwoSteps(),
+  steps: readonly StartupStep[],
 ): Promise<void> {
-  // 1. database connection manager: added with the local library store
+  // the connection manager is created by the library database's init, inside the block
   await runGuardedBlock(steps)
   try {
     await router.isReady()

@@ -1,5 +1,11 @@
 import { confirmDialog, alertDialog } from './dialogs'
 import { toastShort, toastLong } from './toasts'
+import { Logger } from './Logger'
+import { platformServices } from '@/platform/services'
+import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
+import { QueryBuilder } from '@/database/QueryBuilder'
+import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
+import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 
 declare global {
   interface Window {
@@ -7,8 +13,25 @@ declare global {
   }
 }
 
-/** Browser tests drive the dialogs through this handle; only builds made for them carry it. */
+/** Browser tests drive the app through this handle; only builds made for them carry it. */
 export function exposeTestHooks(): void {
   if (!__E2E_HOOKS__) return
-  window.kestromTestHooks = { confirmDialog, alertDialog, toastShort, toastLong }
+  const hooks: Record<string, unknown> = {
+    confirmDialog,
+    alertDialog,
+    toastShort,
+    toastLong,
+    LibraryDatabase,
+    StatementQueue,
+    QueryBuilder,
+    PlaylistRepository,
+    MobilePlaylist,
+  }
+  window.kestromTestHooks = hooks
+  // appears once the engine and the stored databases are loaded
+  const sqlite = platformServices().sqlite
+  sqlite.prepare().then(
+    () => (hooks.sqlite = sqlite),
+    (error: unknown) => Logger.error('browser database could not be prepared', error),
+  )
 }

@@ -66,7 +66,6 @@ const SQL_REMOVED = [
   0x7f,
   0xfffe,
   0xffff,
-  0xc008,
 ]
 
 describe('sanitizeSqlText', () => {
@@ -80,8 +79,7 @@ describe('sanitizeSqlText', () => {
     ['carriage return', '\r'],
     ['blank', ' '],
     ['U+0080', '\u0080'],
-    ['U+C007', '\uC007'],
-    ['U+C009', '\uC009'],
+    ['the Hangul syllable U+C008', '\uC008'],
     ['U+FFFD', '\uFFFD'],
     ['an emoji', '🎧'],
     ['a quote', "'"],

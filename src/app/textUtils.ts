@@ -3,7 +3,8 @@ import { transliterate } from 'transliteration'
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/
 // "." stops at line breaks, so a match is always on one line
 const JSON_OBJECT = /^\{".*\}$/
-const SQL_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF\uC008]/g
+// U+C008 is an ordinary Hangul syllable, not a control character: Korean names keep it
+const SQL_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]/g
 const CONTROL_OR_BAR = /[\u0000-\u001F\u007F|]/g
 
 /** A UTC time stamp with milliseconds, as Date.toISOString writes it. */

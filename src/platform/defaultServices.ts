@@ -5,6 +5,8 @@ import { CapacitorKeyboardEvents } from './CapacitorKeyboardEvents'
 import { NoKeyboardEvents } from './KeyboardEvents'
 import { CapacitorExternalLinks } from './ExternalLinks'
 import { WindowSystemAlert } from './SystemAlert'
+import { BrowserSqliteFacility } from './sqlite/BrowserSqliteFacility'
+import { CapacitorSqliteFacility } from './sqlite/CapacitorSqliteFacility'
 
 /** The only place that picks implementations by platform. */
 export function createDefaultServices(): PlatformServices {
@@ -13,5 +15,6 @@ export function createDefaultServices(): PlatformServices {
     keyboard: isWeb ? new NoKeyboardEvents() : new CapacitorKeyboardEvents(),
     externalLinks: new CapacitorExternalLinks(),
     systemAlert: new WindowSystemAlert(),
+    sqlite: isWeb ? new BrowserSqliteFacility() : new CapacitorSqliteFacility(),
   }
 }

@@ -2,6 +2,7 @@ import type { KeyValueStore } from './KeyValueStore'
 import type { KeyboardEvents } from './KeyboardEvents'
 import type { ExternalLinks } from './ExternalLinks'
 import type { SystemAlert } from './SystemAlert'
+import type { SqliteFacility } from './sqlite/SqliteFacility'
 
 /** Everything the app needs from the platform, one implementation per platform. */
 export interface PlatformServices {
@@ -9,6 +10,7 @@ export interface PlatformServices {
   keyboard: KeyboardEvents
   externalLinks: ExternalLinks
   systemAlert: SystemAlert
+  sqlite: SqliteFacility
 }
 
 let installed: PlatformServices | undefined

@@ -1,0 +1,5 @@
+import { ConsoleLogSink } from '@/app/Logger'
+import { benchInsertLibrary } from './insertLibrary'
+
+new ConsoleLogSink()
+await benchInsertLibrary()

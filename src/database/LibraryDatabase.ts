@@ -1,0 +1,332 @@
+import { Assert } from '@/app/Assert'
+import { logSqlStatements } from '@/app/Environment'
+import { Logger } from '@/app/Logger'
+import { isIsoDateString, isJsonObjectString } from '@/app/textUtils'
+import { sleep } from '@/app/timeUtils'
+import { platformServices } from '@/platform/services'
+import type { SqlRow, SqliteConnection, SqliteConnectionManager } from '@/platform/sqlite/SqliteFacility'
+import { QueryBuilder } from './QueryBuilder'
+import { SCHEMA_SQL } from './schema'
+import { TableName } from './TableName'
+
+export const DATABASE_NAME = 'kestrom'
+const BATCH_DELAY_MS = 200
+const TABLE_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+interface Completion {
+  promise: Promise<void>
+  resolve: () => void
+}
+
+function newCompletion(): Completion {
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+/** Shared state of the deferred writes, for callers that must know their writes are on disk. */
+export class StatementQueue {
+  /** Completion of the statements queued and not yet taken by a batch. */
+  static statementQueuePromise: Promise<void> | undefined
+  static statementQueuePromiseResolve: (() => void) | undefined
+  static statementQueueTimeout: ReturnType<typeof setTimeout> | undefined
+  /** Completion of the batch being written, if any. */
+  static executingBatchPromise: Promise<void> | undefined
+
+  /** Completes when every statement queued so far has been written (or its batch has failed). */
+  static async waitForStatements(): Promise<void> {
+    await Promise.all([StatementQueue.executingBatchPromise, StatementQueue.statementQueuePromise])
+  }
+}
+
+export interface QueueOptions {
+  /**
+   * Write without waiting for more statements. Bulk writers wait for each group before building the next,
+   * so there is nothing to gather and the pause would only add idle time.
+   */
+  immediate?: boolean
+}
+
+/** What a record kind may declare about its fields, so that row conversion leaves text fields alone. */
+interface DeclaredFields {
+  descriptors?: readonly { key: string; type: string }[]
+  /** Text fields without a descriptor (phone-only columns). */
+  textFields?: readonly string[]
+}
+
+const declaredTypesCache = new WeakMap<object, Map<string, string>>()
+
+function declaredTypes(kind: object): Map<string, string> {
+  let types = declaredTypesCache.get(kind)
+  if (!types) {
+    const declared = kind as DeclaredFields
+    types = new Map((declared.descriptors ?? []).map((d) => [d.key, d.type]))
+    for (const field of declared.textFields ?? []) types.set(field, 'string')
+    declaredTypesCache.set(kind, types)
+  }
+  return types
+}
+
+/**
+ * Turns a result row into a record: time stamps become dates, JSON object texts become objects.
+ * Fields the record kind declares as text stay text, so a title that happens to read like a date or JSON
+ * comes back as the DJ typed it.
+ */
+export function assign<T extends object>(kind: new () => T, row: SqlRow): T {
+  const record = Object.assign(new kind(), row) as Record<string, unknown>
+  const types = declaredTypes(kind)
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value !== 'string') continue
+    const type = types.get(key)
+    if (type === 'string') continue
+    if (type !== 'object' && isIsoDateString(value)) {
+      record[key] = new Date(value)
+    } else if (type !== 'date' && isJsonObjectString(value)) {
+      try {
+        record[key] = JSON.parse(value)
+      } catch {
+        // a title may just look like JSON; it stays the text it is
+      }
+    }
+  }
+  return record as T
+}
+
+/** Access to the phone's library database; repositories derive from it. */
+export class LibraryDatabase {
+  static connectionManager: SqliteConnectionManager | undefined
+  static readOnlyConnection: SqliteConnection | undefined
+  static readonly databaseVersion = 1
+  static statementQueue: string[] = []
+  static statementsExecuting = false
+  private static flushRequested = false
+
+  /** Where a failed batch goes: nobody awaits it, so it becomes a failure for the global handler. */
+  static raiseBatchFailure: (error: unknown) => void = (error) => {
+    void Promise.reject(error)
+  }
+
+  static async requestPersistenceStorage(): Promise<boolean> {
+    return platformServices().sqlite.requestPersistentStorage()
+  }
+
+  static async init(): Promise<void> {
+    if (LibraryDatabase.connectionManager) throw new Error('should only run database init once')
+    LibraryDatabase.connectionManager = platformServices().sqlite.createConnectionManager()
+
+    const connection = await LibraryDatabase.getConnection(false)
+    try {
+      try {
+        await connection.query('SELECT 1 FROM Track')
+      } catch (error) {
+        if (String((error as Error)?.message ?? error).includes('no such table')) {
+          const statements = SCHEMA_SQL.replace(/\t/g, ' ')
+            .split(';')
+            .filter((text) => text.trim() !== '')
+          statements.push('UPDATE Database SET version = ' + LibraryDatabase.databaseVersion)
+          await connection.executeSet(statements)
+          Logger.verbose('created empty database')
+        }
+      }
+      await connection.execute('PRAGMA synchronous = NORMAL; PRAGMA temp_store = MEMORY; PRAGMA foreign_keys = ON;')
+    } finally {
+      await connection.close()
+    }
+    await LibraryDatabase.getConnection(true)
+    Logger.verbose('database initialized')
+    await LibraryDatabase.runMigrations()
+  }
+
+  /** Closes the shared connection and forgets all state, so that the database can be opened again. */
+  static async close(): Promise<void> {
+    await StatementQueue.waitForStatements()
+    await LibraryDatabase.readOnlyConnection?.close()
+    LibraryDatabase.readOnlyConnection = undefined
+    LibraryDatabase.connectionManager = undefined
+  }
+
+  private static async runMigrations(): Promise<void> {
+    const version = await LibraryDatabase.getDatabaseVersion()
+    Logger.verbose('found database version ' + version)
+    if (version === 0) {
+      Logger.verbose('migrating database to version ' + 1)
+      await LibraryDatabase.runTransactionRaw(["ALTER TABLE 'Playlist' ADD 'type' TEXT NOT NULL DEFAULT '2'"])
+      await LibraryDatabase.upgradeDatabaseVersion(1)
+      await sleep(BATCH_DELAY_MS)
+      Logger.verbose('database migration complete')
+    }
+  }
+
+  protected static async getConnection(readonly: boolean): Promise<SqliteConnection> {
+    const manager = LibraryDatabase.connectionManager
+    if (!manager) throw new Error('database is not open')
+    if (readonly && LibraryDatabase.readOnlyConnection) {
+      if (await LibraryDatabase.readOnlyConnection.isOpen()) return LibraryDatabase.readOnlyConnection
+      LibraryDatabase.readOnlyConnection = undefined
+    }
+    const consistent = await manager.checkConnectionsConsistency()
+    const exists = await manager.isConnection(DATABASE_NAME, readonly)
+    const connection =
+      consistent && exists
+        ? await manager.retrieveConnection(DATABASE_NAME, readonly)
+        : await manager.createConnection(DATABASE_NAME, readonly)
+    await connection.open()
+    if (readonly) LibraryDatabase.readOnlyConnection = connection
+    return connection
+  }
+
+  // ---- reads
+
+  private static async runRead<T>(statement: QueryBuilder<T>, sql: string): Promise<T[]> {
+    try {
+      const connection = await LibraryDatabase.getConnection(true)
+      const rows = await connection.query(sql)
+      const kind = statement.recordKind as (new () => object) | undefined | null
+      const result = (kind ? rows.map((row) => assign(kind, row)) : rows) as T[]
+      statement.setResult(result)
+      statement.log(true)
+      return result
+    } catch (error) {
+      console.error(error)
+      statement.log(false)
+      throw error
+    }
+  }
+
+  static async select<T>(statement: QueryBuilder<T>): Promise<T[]> {
+    return LibraryDatabase.runRead(statement, statement.executeSelect())
+  }
+
+  static async raw<T>(statement: QueryBuilder<T>): Promise<T[]> {
+    return LibraryDatabase.runRead(statement, statement.executeRawOne())
+  }
+
+  static async exists<T>(statement: QueryBuilder<T>): Promise<boolean> {
+    const rows = await LibraryDatabase.runRead(statement, statement.executeExists())
+    return rows.length > 0
+  }
+
+  /** The highest id ever given in the table, or 0. */
+  static async getLastInsertedId(table: TableName | string): Promise<number> {
+    Assert.regex(table, TABLE_IDENTIFIER, 'table name must be a plain identifier')
+    const statement = new QueryBuilder<SqlRow>(TableName.Database, null, 'database getLastInsertedId')
+    statement.silent = true
+    statement.raw(["SELECT seq FROM sqlite_sequence WHERE name == '" + table + "'"])
+    const row = (await LibraryDatabase.raw(statement))[0]
+    return Number(row?.seq ?? 0) || 0
+  }
+
+  static async getNextFreeId(table: TableName | string): Promise<number> {
+    return (await LibraryDatabase.getLastInsertedId(table)) + 1
+  }
+
+  static async getDatabaseVersion(): Promise<number> {
+    const statement = new QueryBuilder<SqlRow>(TableName.Database, null, 'database getDatabaseVersion')
+    statement.silent = true
+    statement.fields(['version'])
+    const row = (await LibraryDatabase.select(statement))[0]
+    if (!row) throw new Error('Could not load database')
+    return Number(row.version ?? 0) || 0
+  }
+
+  // ---- queued writes
+
+  static insert<T>(statement: QueryBuilder<T>, options?: QueueOptions): Promise<void> {
+    return LibraryDatabase.enqueue(statement.executeInsert(), options)
+  }
+
+  static update<T>(statement: QueryBuilder<T>, options?: QueueOptions): Promise<void> {
+    return LibraryDatabase.enqueue(statement.executeUpdate(), options)
+  }
+
+  static delete<T>(statement: QueryBuilder<T>, options?: QueueOptions): Promise<void> {
+    return LibraryDatabase.enqueue(statement.executeDelete(), options)
+  }
+
+  private static enqueue(sql: string, options?: QueueOptions): Promise<void> {
+    LibraryDatabase.statementQueue.push(sql)
+    if (options?.immediate) LibraryDatabase.flushRequested = true
+    return LibraryDatabase.scheduleBatch()
+  }
+
+  private static scheduleBatch(): Promise<void> {
+    if (StatementQueue.statementQueueTimeout !== undefined) {
+      clearTimeout(StatementQueue.statementQueueTimeout)
+      StatementQueue.statementQueueTimeout = undefined
+    }
+    if (!StatementQueue.statementQueuePromise) {
+      const completion = newCompletion()
+      StatementQueue.statementQueuePromise = completion.promise
+      StatementQueue.statementQueuePromiseResolve = completion.resolve
+    }
+    if (!LibraryDatabase.statementsExecuting) {
+      const delay = LibraryDatabase.flushRequested ? 0 : BATCH_DELAY_MS
+      StatementQueue.statementQueueTimeout = setTimeout(() => void LibraryDatabase.writeBatch(), delay)
+    }
+    return StatementQueue.statementQueuePromise
+  }
+
+  private static async writeBatch(): Promise<void> {
+    StatementQueue.statementQueueTimeout = undefined
+    LibraryDatabase.statementsExecuting = true
+    LibraryDatabase.flushRequested = false
+    // The batch takes the statements queued so far and their callers; later ones wait for the next batch
+    const texts = LibraryDatabase.statementQueue.splice(0)
+    const release = StatementQueue.statementQueuePromiseResolve
+    StatementQueue.executingBatchPromise = StatementQueue.statementQueuePromise
+    StatementQueue.statementQueuePromise = undefined
+    StatementQueue.statementQueuePromiseResolve = undefined
+    try {
+      if (texts.length > 0) {
+        if (logSqlStatements) Logger.debug(texts.join(';\n'))
+        let connection: SqliteConnection | undefined
+        try {
+          connection = await LibraryDatabase.getConnection(false)
+          await connection.executeSet(texts)
+        } catch (error) {
+          Logger.error(error, { statements: JSON.stringify(texts) })
+          LibraryDatabase.raiseBatchFailure(error)
+        } finally {
+          await connection?.close().catch((error) => console.error(error))
+        }
+      }
+    } finally {
+      release?.()
+      StatementQueue.executingBatchPromise = undefined
+      LibraryDatabase.statementsExecuting = false
+      if (LibraryDatabase.statementQueue.length > 0) {
+        try {
+          void LibraryDatabase.scheduleBatch()
+        } catch (error) {
+          console.error(error)
+        }
+      }
+    }
+  }
+
+  // ---- writes outside the queue
+
+  static async runTransactionRaw(texts: readonly string[]): Promise<void> {
+    const connection = await LibraryDatabase.getConnection(false)
+    try {
+      await connection.executeSet(texts)
+      if (logSqlStatements) Logger.debug(texts.join(';\n'))
+    } finally {
+      await connection.close()
+    }
+  }
+
+  static async upgradeDatabaseVersion(version: number): Promise<void> {
+    Assert.typeof(version, 'number')
+    if (version > (await LibraryDatabase.getDatabaseVersion())) {
+      await LibraryDatabase.runTransactionRaw(['UPDATE Database SET version = ' + Math.trunc(version)])
+    }
+  }
+
+  static async clearTables(tables: readonly (TableName | string)[]): Promise<void> {
+    for (const table of tables) Assert.regex(table, TABLE_IDENTIFIER, 'table name must be a plain identifier')
+    await LibraryDatabase.runTransactionRaw(
+      tables.map((table) => 'DELETE FROM ' + table + "; DELETE FROM sqlite_sequence WHERE name == '" + table + "';"),
+    )
+  }
+}

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/database/repositories/PlaylistRepository', () => ({ PlaylistRepository: {} }))
+
+import { PlaylistType } from '@/app/enums'
+import { MobilePlaylist } from './MobilePlaylist'
+import { Playlist } from './Playlist'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('MobilePlaylist', () => {
+  it('is a Playlist naming the phone fields', () => {
+    expect(new MobilePlaylist()).toBeInstanceOf(Playlist)
+    expect(MobilePlaylist.FIELDS_MOBILE).toEqual({ Favorite: 'favorite', ParentName: 'parentName', OriginalId: 'originalId' })
+  })
+
+  it('holds no fields when constructed for a row', () => {
+    expect(Object.keys(new MobilePlaylist())).toEqual([])
+  })
+
+  it('is added and modified now when created on the phone', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date('2025-01-02T03:04:05.678Z'))
+    const created = MobilePlaylist.create({ name: 'Warm up', type: PlaylistType.Playlist })
+    expect(created).toBeInstanceOf(MobilePlaylist)
+    expect(created.dateAdded).toEqual(new Date('2025-01-02T03:04:05.678Z'))
+    expect(created.dateModified).toEqual(created.dateAdded)
+    expect(created.dateModified).not.toBe(created.dateAdded)
+    expect({ name: created.name, isPlaylist: created.isPlaylist }).toEqual({ name: 'Warm up', isPlaylist: true })
+  })
+})

@@ -1,0 +1,378 @@
+import { getActivePinia } from 'pinia'
+import { Assert } from '@/app/Assert'
+import { PlaylistType } from '@/app/enums/PlaylistType'
+import { LibraryDatabase } from '@/database/LibraryDatabase'
+import { QueryBuilder, RawSql } from '@/database/QueryBuilder'
+import { TableName } from '@/database/TableName'
+import { MobilePlaylist } from '@/database/records/MobilePlaylist'
+import { Playlist } from '@/database/records/Playlist'
+import { usePlaylistsStore } from '@/database/stores/playlistsStore'
+
+/** Column names of "LinkTrackPlaylist". */
+export const LINK_FIELDS = Object.freeze({
+  Id: 'id',
+  TrackId: 'trackId',
+  PlaylistId: 'playlistId',
+  Position: 'position',
+} as const)
+
+/** Phone-made playlists are numbered from here, so that they never collide with desktop ids. */
+export const PHONE_PLAYLIST_ID_START = 1000000
+
+/** A playlist as the sync hands it over: the row's fields and its ordered track ids. */
+export interface PlaylistEntry {
+  id: number
+  name: string
+  parentName?: string | null
+  dateAdded: Date | string
+  dateModified: Date | string
+  type: PlaylistType | string
+  originalId?: number | null
+  trackIds?: readonly number[]
+}
+
+type TrackIdRow = { trackId: number }
+type LinkRow = { playlistId: number; trackId: number }
+
+const INSERT_MANY_FIELDS = ['id', 'name', 'parentName', 'dateAdded', 'dateModified', 'type', 'originalId']
+const INSERT_ONE_FIELDS = ['id', 'dateAdded', 'dateModified', 'name', 'type']
+const LINK_INSERT_FIELDS = [LINK_FIELDS.PlaylistId, LINK_FIELDS.Position, LINK_FIELDS.TrackId]
+
+// Tools run the repository without a Pinia; the store is only kept in step when there is one
+function playlistsStore(): ReturnType<typeof usePlaylistsStore> | undefined {
+  return getActivePinia() ? usePlaylistsStore() : undefined
+}
+
+function wholeNumber(value: unknown): number {
+  const parsed = Number.parseInt(String(value), 10)
+  Assert.truthy(Number.isSafeInteger(parsed), 'playlist id must be a whole number')
+  return parsed
+}
+
+function unique<T>(list: readonly T[]): T[] {
+  return [...new Set(list)]
+}
+
+function linkRows(playlistId: number, trackIds: readonly number[], firstPosition = 0): object[] {
+  return trackIds.map((trackId, index) => ({ playlistId, position: firstPosition + index, trackId }))
+}
+
+/** Playlists and their ordered track links. */
+export class PlaylistRepository extends LibraryDatabase {
+  // insertOne takes its id from what is written; a second call must not read before the first has written
+  private static insertOneChain: Promise<unknown> = Promise.resolve()
+
+  static async getAll(): Promise<MobilePlaylist[]> {
+    const statement = new QueryBuilder(TableName.Playlist, MobilePlaylist, 'playlist getAll')
+      .fields([TableName.Playlist + '.*', new RawSql('COUNT(' + TableName.LinkTrackPlaylist + '.id) AS trackCount')])
+      .join({ type: 'LEFT', table: TableName.LinkTrackPlaylist, sourceColumn: 'id', targetColumn: LINK_FIELDS.PlaylistId })
+      .groupBy({ table: TableName.Playlist, field: 'id' })
+    return PlaylistRepository.select(statement)
+  }
+
+  static async getTrackIds(id: number): Promise<number[]> {
+    const statement = new QueryBuilder<TrackIdRow>(TableName.LinkTrackPlaylist, null, 'playlist getTrackIds')
+      .fields([LINK_FIELDS.TrackId])
+      .where({ field: LINK_FIELDS.PlaylistId, operator: '==', value: id })
+      .orderBy(LINK_FIELDS.Position)
+    return (await PlaylistRepository.select(statement)).map((row) => row.trackId)
+  }
+
+  /**
+   * Every playlist below the given one. The phone's table has no parent ids, only the parent folder's
+   * name, so descendants are followed by name; UNION drops rows already found, so a cycle of names ends.
+   * Names are not unique: same-named folders share their children, which the table cannot tell apart.
+   */
+  static async getChildPlaylistIds(id: number): Promise<number[]> {
+    const parentId = wholeNumber(id)
+    const statement = new QueryBuilder<{ id: number }>(TableName.Playlist, null, 'playlist getChildPlaylistIds')
+    const folder = statement.valueToSqlString({ type: PlaylistType.Folder }, 'type')
+    // "ROOT" marks the top level, not a folder of that name
+    const root = statement.valueToSqlString({ name: Playlist.ROOT_NAME }, 'name')
+    statement.raw([
+      'WITH RECURSIVE subplaylists(id, name, type) AS (' +
+        ' SELECT id, name, type FROM Playlist WHERE id = ' + parentId +
+        ' UNION' +
+        ' SELECT Playlist.id, Playlist.name, Playlist.type FROM Playlist' +
+        ' JOIN subplaylists ON Playlist.parentName = subplaylists.name' +
+        ' WHERE subplaylists.type = ' + folder + ' AND Playlist.parentName != ' + root +
+        ')' +
+        ' SELECT DISTINCT id FROM subplaylists WHERE id != ' + parentId + ' ORDER BY id',
+    ])
+    return (await PlaylistRepository.raw(statement)).map((row) => row.id)
+  }
+
+  /** The tracks of the playlist and of every playlist below it, by playlist id and position; repeats kept. */
+  static async getTrackIdsWithChildren(id: number): Promise<number[]> {
+    const parentId = wholeNumber(id)
+    const playlistIds = [parentId, ...(await PlaylistRepository.getChildPlaylistIds(parentId))]
+    const statement = new QueryBuilder<TrackIdRow>(TableName.LinkTrackPlaylist, null, 'playlist getTrackIdsWithChildren')
+      .fields([LINK_FIELDS.TrackId])
+      .where({ field: LINK_FIELDS.PlaylistId, operator: 'IN', value: playlistIds })
+      .orderBy(LINK_FIELDS.PlaylistId)
+      .orderBy(LINK_FIELDS.Position)
+    return (await PlaylistRepository.select(statement)).map((row) => row.trackId)
+  }
+
+  static async existsById(id: number): Promise<boolean> {
+    Assert.truthy(id)
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist existsById').where({
+      field: 'id',
+      operator: '==',
+      value: id,
+    })
+    return PlaylistRepository.exists(statement)
+  }
+
+  static async getFavoriteOriginalIds(): Promise<number[]> {
+    const statement = new QueryBuilder<{ originalId: number }>(TableName.Playlist, null, 'playlist getFavoriteOriginalIds')
+      .fields([MobilePlaylist.FIELDS_MOBILE.OriginalId])
+      .where({ field: MobilePlaylist.FIELDS_MOBILE.Favorite, operator: '==', value: 1 })
+      // a favourite made on the phone and never sent has no desktop id to carry over
+      .where({ field: MobilePlaylist.FIELDS_MOBILE.OriginalId, operator: 'IS NOT', value: null })
+    return (await PlaylistRepository.select(statement)).map((row) => row.originalId)
+  }
+
+  static async insertMany(playlists: readonly PlaylistEntry[]): Promise<void> {
+    if (playlists.length === 0) return
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist insertMany')
+      .fields(INSERT_MANY_FIELDS)
+      .values(playlists)
+    await PlaylistRepository.insert(statement, { immediate: true })
+
+    for (const playlist of playlists) {
+      // a track is linked once per playlist; a repeated id would fail the whole playlist's links
+      const trackIds = unique(playlist.trackIds ?? [])
+      if (trackIds.length === 0) continue
+      const links = new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist insertLinks')
+        .fields(LINK_INSERT_FIELDS)
+        .values(linkRows(playlist.id, trackIds))
+      await PlaylistRepository.insert(links, { immediate: true })
+    }
+  }
+
+  static insertOne(playlist: MobilePlaylist): Promise<MobilePlaylist> {
+    const run = PlaylistRepository.insertOneChain.then(() => PlaylistRepository.insertOneInOrder(playlist))
+    PlaylistRepository.insertOneChain = run.catch(() => undefined)
+    return run
+  }
+
+  private static async insertOneInOrder(playlist: MobilePlaylist): Promise<MobilePlaylist> {
+    // a row without a name would fail its whole batch, taking other queued writes with it
+    Assert.typeof(playlist.name, 'string')
+    let id = (await PlaylistRepository.getLastInsertedId(TableName.Playlist)) + 1
+    if (id < PHONE_PLAYLIST_ID_START) id += PHONE_PLAYLIST_ID_START
+    playlist.id = id
+    playlist.type = PlaylistType.Playlist
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist insertOne')
+      .fields(INSERT_ONE_FIELDS)
+      .values([playlist])
+    await PlaylistRepository.insert(statement)
+    playlist.trackCount ??= 0
+    playlistsStore()?.cacheAddPlaylist(playlist)
+    return playlist
+  }
+
+  static async saveTrackLinks(id: number, trackIds: readonly number[]): Promise<void> {
+    if (!id) return
+    const cleaned = unique(trackIds.filter((trackId) => Boolean(trackId)))
+    if (!(await PlaylistRepository.existsById(id))) return
+
+    // Removal and insertion go into one batch: written apart, an interruption between them
+    // would leave the playlist empty
+    const remove = new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist saveTrackLinks remove').where({
+      field: LINK_FIELDS.PlaylistId,
+      operator: '==',
+      value: id,
+    })
+    const writes = [PlaylistRepository.delete(remove)]
+    if (cleaned.length > 0) {
+      const add = new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist saveTrackLinks add')
+        .fields(LINK_INSERT_FIELDS)
+        .values(linkRows(id, cleaned))
+      writes.push(PlaylistRepository.insert(add))
+    }
+    writes.push(PlaylistRepository.setDateModifiedNow([id]))
+    await Promise.all(writes)
+    playlistsStore()?.cacheSaveTrackLinks(id, cleaned)
+  }
+
+  /** Appends the tracks the playlist does not hold yet; answers how many were appended. */
+  static async pushTrackLinks(id: number, trackIds: readonly number[] | null | undefined): Promise<number | undefined> {
+    if (!trackIds || trackIds.length === 0) return undefined
+    const candidates = unique(trackIds.filter((trackId) => typeof trackId === 'number' && !Number.isNaN(trackId)))
+    Assert.truthy(id)
+    // links to a missing playlist break its foreign key and would fail every write of their batch
+    if (!(await PlaylistRepository.existsById(id))) return 0
+
+    const max = new QueryBuilder<{ max: number | null }>(TableName.LinkTrackPlaylist, null, 'playlist addTrackIds max')
+      .fields([new RawSql('MAX(' + LINK_FIELDS.Position + ') AS max')])
+      .where({ field: LINK_FIELDS.PlaylistId, operator: '==', value: id })
+    const existing = new QueryBuilder<TrackIdRow>(TableName.LinkTrackPlaylist, null, 'playlist addTrackIds existingId')
+      .fields([LINK_FIELDS.TrackId])
+      .where({ field: LINK_FIELDS.PlaylistId, operator: '==', value: id })
+    const [maxRows, existingRows] = await Promise.all([PlaylistRepository.select(max), PlaylistRepository.select(existing)])
+    const held = new Set(existingRows.map((row) => row.trackId))
+    const added = candidates.filter((trackId) => !held.has(trackId))
+    if (added.length === 0) return 0
+
+    const highest = maxRows[0]?.max
+    const firstPosition = highest === null || highest === undefined ? 0 : highest + 1
+    const insert = new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist addTrackIds insert')
+      .fields(LINK_INSERT_FIELDS)
+      .values(linkRows(id, added, firstPosition))
+    insert.replace = true
+    const written = PlaylistRepository.insert(insert)
+    await PlaylistRepository.setDateModifiedNow([id])
+    await written
+    playlistsStore()?.cachePushTrackLinks(id, added)
+    return added.length
+  }
+
+  static async removeTracksFromPlaylists(playlistIds: readonly number[], trackIds: readonly number[]): Promise<void> {
+    if (playlistIds.length === 0 || trackIds.length === 0) return
+    const playlists = unique(playlistIds)
+    const tracks = unique(trackIds)
+    const matching = <T>(statement: QueryBuilder<T>): QueryBuilder<T> =>
+      statement
+        .where({ field: LINK_FIELDS.PlaylistId, operator: 'IN', value: playlists })
+        .where({ field: LINK_FIELDS.PlaylistId, operator: 'IN', value: new RawSql('(SELECT id FROM ' + TableName.Playlist + ')') })
+        .where({ field: LINK_FIELDS.TrackId, operator: 'IN', value: tracks })
+
+    // Counts drop by what each playlist really loses, not by every track asked for
+    const found = await PlaylistRepository.select(
+      matching(new QueryBuilder<LinkRow>(TableName.LinkTrackPlaylist, null, 'playlist removeTracksFromPlaylists')).fields([
+        LINK_FIELDS.PlaylistId,
+        LINK_FIELDS.TrackId,
+      ]),
+    )
+    const written = PlaylistRepository.delete(
+      matching(new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist removeTracksFromPlaylists')),
+    )
+    await PlaylistRepository.setDateModifiedNow(playlists)
+    await written
+
+    const store = playlistsStore()
+    for (const playlistId of playlists) {
+      const removed = found.filter((link) => Number(link.playlistId) === Number(playlistId)).map((link) => link.trackId)
+      store?.cacheRemoveTrackLinks(playlistId, removed)
+    }
+  }
+
+  static async setFavorite(id: number, flag: boolean | number): Promise<void> {
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist setFavorite')
+      .fields([MobilePlaylist.FIELDS_MOBILE.Favorite])
+      .values([{ favorite: flag ? 1 : 0 }])
+      .where({ field: 'id', operator: '==', value: id })
+    await PlaylistRepository.update(statement)
+    playlistsStore()?.cacheSetFavorite(id, flag)
+  }
+
+  static async setFavoriteByOriginalIds(originalIds: readonly number[]): Promise<void> {
+    if (originalIds.length === 0) return
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist setFavoriteByOriginalIds')
+      .fields([MobilePlaylist.FIELDS_MOBILE.Favorite])
+      .values([{ favorite: 1 }])
+      .where({ field: MobilePlaylist.FIELDS_MOBILE.OriginalId, operator: 'IN', value: [...originalIds] })
+    await PlaylistRepository.update(statement)
+    const store = playlistsStore()
+    if (!store) return
+    const wanted = new Set(originalIds.map(Number))
+    for (const playlist of store.all) {
+      if (playlist.originalId !== null && playlist.originalId !== undefined && wanted.has(Number(playlist.originalId))) {
+        store.cacheSetFavorite(playlist.id, true)
+      }
+    }
+  }
+
+  static async setOriginalId(id: number, originalId: number): Promise<void> {
+    Assert.truthy(id)
+    Assert.truthy(originalId)
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist setOriginalId')
+      .fields([MobilePlaylist.FIELDS_MOBILE.OriginalId])
+      .values([{ originalId }])
+      .where({ field: 'id', operator: '==', value: id })
+    await PlaylistRepository.update(statement)
+  }
+
+  static async removeOriginalIds(originalIds: readonly number[]): Promise<void> {
+    if (originalIds.length === 0) return
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist setOriginalId')
+      .fields([MobilePlaylist.FIELDS_MOBILE.OriginalId])
+      .values([{ originalId: null }])
+      .where({ field: MobilePlaylist.FIELDS_MOBILE.OriginalId, operator: 'IN', value: [...originalIds] })
+    await PlaylistRepository.update(statement)
+  }
+
+  static async setDateModifiedNow(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return
+    const now = new Date()
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist setDateModifiedNow')
+      .fields(['dateModified'])
+      .values([{ dateModified: now }])
+      .where({ field: 'id', operator: 'IN', value: [...ids] })
+    await PlaylistRepository.update(statement)
+    const store = playlistsStore()
+    for (const id of ids) store?.cacheSetDateModified(id, now)
+  }
+
+  static async removeMany(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return
+    const links = new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist removeMany').where({
+      field: LINK_FIELDS.PlaylistId,
+      operator: 'IN',
+      value: [...ids],
+    })
+    const playlists = new QueryBuilder(TableName.Playlist, null, 'playlist removeMany').where({
+      field: 'id',
+      operator: 'IN',
+      value: [...ids],
+    })
+    await Promise.all([PlaylistRepository.delete(links), PlaylistRepository.delete(playlists)])
+  }
+
+  static async removeManyByOriginalId(originalIds: readonly (number | null | undefined)[]): Promise<void> {
+    const kept = originalIds.filter((originalId) => Boolean(originalId))
+    if (kept.length === 0) return
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist removeManyByOriginalId').where({
+      field: MobilePlaylist.FIELDS_MOBILE.OriginalId,
+      operator: 'IN',
+      value: kept,
+    })
+    await PlaylistRepository.delete(statement)
+  }
+
+  /** Deletes every playlist not in the list; an empty list deletes them all. Links go with them. */
+  static async removeNotIn(ids: readonly number[]): Promise<void> {
+    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist removeNotIn').where({
+      field: 'id',
+      operator: 'NOT IN',
+      value: [...ids],
+    })
+    await PlaylistRepository.delete(statement)
+  }
+
+  /** Deletes every link to a track not in the list; an empty list deletes them all. */
+  static async pruneMissingTracksFromPlaylists(trackIds: readonly number[]): Promise<void> {
+    const statement = new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist pruneMissingTracksFromPlaylists').where({
+      field: LINK_FIELDS.TrackId,
+      operator: 'NOT IN',
+      value: [...trackIds],
+    })
+    await PlaylistRepository.delete(statement)
+  }
+
+  // The playlists store serves these now
+
+  static async getRecent(): Promise<never> {
+    throw new Error('deprecated')
+  }
+
+  static async getFavorite(): Promise<never> {
+    throw new Error('deprecated')
+  }
+
+  static async getOne(): Promise<never> {
+    throw new Error('deprecated')
+  }
+}

@@ -1,0 +1,108 @@
+import { Assert } from '@/app/Assert'
+import { Logger } from '@/app/Logger'
+import { LibraryDatabase } from '@/database/LibraryDatabase'
+import { QueryBuilder } from '@/database/QueryBuilder'
+import { TableName } from '@/database/TableName'
+import { TrackRepository } from './TrackRepository'
+
+/** A tag of the library, in one category. Declared fields only, so that a read row holds just its columns. */
+export class Tag {
+  static readonly FIELDS = Object.freeze({
+    Id: 'id',
+    Label: 'label',
+    CategoryId: 'categoryId',
+    Position: 'position',
+    // the desktop's; the phone's table has no such column
+    Shortcut: 'shortcut',
+  } as const)
+  static readonly SEPARATOR = ';'
+  // a label reading like a date or JSON must come back as typed
+  static readonly textFields: readonly string[] = ['label']
+
+  declare id: number
+  declare label: string
+  declare categoryId: number
+  declare position: number
+}
+
+/** A track holding a tag; a track holds a tag at most once. */
+export class TagLink {
+  static readonly FIELDS = Object.freeze({ TrackId: 'trackId', TagId: 'tagId' } as const)
+
+  declare trackId: number
+  declare tagId: number
+}
+
+const F = Tag.FIELDS
+const L = TagLink.FIELDS
+
+type TagIdRow = { tagId: number }
+
+/** The tags and which tracks hold them. */
+export class TagRepository extends LibraryDatabase {
+  static async getAll(): Promise<Tag[]> {
+    return LibraryDatabase.select(new QueryBuilder(TableName.Tag, Tag, 'tag getAll'))
+  }
+
+  static async getAllLinks(): Promise<TagLink[]> {
+    const statement = new QueryBuilder(TableName.LinkTagTrack, TagLink, 'tag getAllLinks').fields([L.TrackId, L.TagId])
+    return LibraryDatabase.select(statement)
+  }
+
+  static async getTagIdsFromTrack(trackId: number): Promise<number[]> {
+    Assert.truthy(trackId, 'track id of the tags')
+    const statement = new QueryBuilder<TagIdRow>(TableName.LinkTagTrack, null, 'tag getTagIdsFromTrack')
+      .fields([L.TagId])
+      .where({ field: L.TrackId, operator: '==', value: trackId })
+    const rows = await LibraryDatabase.select(statement)
+    return rows.map((row) => row.tagId)
+  }
+
+  static async insertMany(tags: readonly Tag[]): Promise<void> {
+    if (tags.length === 0) return
+    for (const tag of tags) {
+      Assert.truthy(tag.id, 'tag id')
+      Assert.truthy(tag.categoryId, 'category id of tag ' + tag.id)
+    }
+    const statement = new QueryBuilder(TableName.Tag, null, 'tag insertMany')
+      .fields([F.Id, F.Label, F.Position, F.CategoryId])
+      .values(tags)
+    await LibraryDatabase.insert(statement)
+  }
+
+  /** Links already stored are replaced, not refused. */
+  static async insertManyLinks(links: readonly TagLink[]): Promise<void> {
+    if (links.length === 0) return
+    const statement = new QueryBuilder(TableName.LinkTagTrack, null, 'tag insertManyLinks')
+      .fields([L.TagId, L.TrackId])
+      .values(links)
+    statement.replace = true
+    await LibraryDatabase.insert(statement)
+  }
+
+  /** Makes these the track's tags. */
+  static async upsertTagLinksForTrack(trackId: number, tagIds: readonly number[]): Promise<void> {
+    Assert.truthy(trackId, 'track id of the tags')
+    // a tag listed twice would break the unique link and fail the whole batch
+    const links = [...new Set(tagIds)].map((tagId) => ({ tagId, trackId }))
+    const deletion = new QueryBuilder(TableName.LinkTagTrack, null, 'tag upsertTagLinksForTrack delete').where({
+      field: L.TrackId,
+      operator: '==',
+      value: trackId,
+    })
+    const insertion = new QueryBuilder(TableName.LinkTagTrack, null, 'tag upsertTagLinksForTrack insert')
+      .fields([L.TagId, L.TrackId])
+      .values(links)
+    if (links.length > 0) insertion.executeInsert()
+
+    TrackRepository.setDateModifiedNow([trackId])
+    // Deletion and insertion are queued back to back so that one batch writes both: were the app
+    // stopped between two batches, the track would have lost all its tags
+    const deleted = LibraryDatabase.delete(deletion).catch((error: unknown) => Logger.error(error))
+    if (links.length === 0) {
+      await deleted
+      return
+    }
+    await LibraryDatabase.insert(insertion)
+  }
+}

@@ -1,0 +1,13 @@
+import { KeyFormat } from '@/app/enums'
+import type { KeyFormatSource } from '@/app/KeyNotation'
+import { Setting } from './Setting'
+import { SettingsDefinitions } from './settingDefinitions'
+
+/** The key notation's view of the synced key settings, read from the settings cache. */
+export function cachedKeyFormatSource(): KeyFormatSource {
+  return {
+    // a stored null means the desktop sent none
+    keyFormat: Setting.getCacheByDefinition(SettingsDefinitions.System.keyFormat) ?? KeyFormat.OpenKey,
+    customKeys: Setting.getCacheByDefinition(SettingsDefinitions.System.customKeys) ?? {},
+  }
+}

@@ -1,0 +1,78 @@
+import { defineStore } from 'pinia'
+import type { MobilePlaylist } from '@/database/records/MobilePlaylist'
+import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
+
+const RECENT_COUNT = 4
+
+function timeOf(date: Date | string | null | undefined): number {
+  const time = date ? new Date(date).getTime() : 0
+  return Number.isNaN(time) ? 0 : time
+}
+
+/** All playlists with their track counts, kept in step by the playlist repository. */
+export const usePlaylistsStore = defineStore('playlists', {
+  state: () => ({
+    all: [] as MobilePlaylist[],
+  }),
+
+  getters: {
+    /** The four most recently added, newest first. */
+    recent(state): MobilePlaylist[] {
+      // sort is stable, so playlists added at the same time keep their order before the reversal
+      return [...state.all]
+        .sort((a, b) => timeOf(a.dateAdded) - timeOf(b.dateAdded))
+        .reverse()
+        .slice(0, RECENT_COUNT)
+    },
+
+    favorite(state): MobilePlaylist[] {
+      return state.all.filter((playlist) => Boolean(playlist.favorite))
+    },
+  },
+
+  actions: {
+    reset(): void {
+      this.all = []
+    },
+
+    async tryLoadPlaylists(): Promise<void> {
+      if (this.all.length > 0) return
+      this.all = await PlaylistRepository.getAll()
+    },
+
+    /** Route parameters arrive as text, so ids are compared as numbers. */
+    getOne(id: number | string): MobilePlaylist | undefined {
+      const wanted = Number(id)
+      return this.all.find((playlist) => Number(playlist.id) === wanted)
+    },
+
+    cacheSaveTrackLinks(id: number, trackIds: readonly number[]): void {
+      const playlist = this.getOne(id)
+      if (playlist) playlist.trackCount = trackIds.length
+    },
+
+    cachePushTrackLinks(id: number, trackIds: readonly number[]): void {
+      const playlist = this.getOne(id)
+      if (playlist) playlist.trackCount = (playlist.trackCount ?? 0) + trackIds.length
+    },
+
+    cacheRemoveTrackLinks(id: number, trackIds: readonly number[]): void {
+      const playlist = this.getOne(id)
+      if (playlist) playlist.trackCount = Math.max(0, (playlist.trackCount ?? 0) - trackIds.length)
+    },
+
+    cacheSetFavorite(id: number, flag: boolean | number): void {
+      const playlist = this.getOne(id)
+      if (playlist) playlist.favorite = flag ? 1 : 0
+    },
+
+    cacheAddPlaylist(playlist: MobilePlaylist): void {
+      this.all.push(playlist)
+    },
+
+    cacheSetDateModified(id: number, date: Date): void {
+      const playlist = this.getOne(id)
+      if (playlist) playlist.dateModified = date
+    },
+  },
+})

@@ -1,0 +1,36 @@
+/** A result row: column name to value (text, number, null, or bytes for BLOBs). */
+export type SqlRow = Record<string, unknown>
+
+/** One connection to a database. Write connections enforce foreign keys. */
+export interface SqliteConnection {
+  readonly database: string
+  readonly readonly: boolean
+  open(): Promise<void>
+  close(): Promise<void>
+  isOpen(): Promise<boolean>
+  /** Runs one statement and returns its rows. */
+  query(sql: string): Promise<SqlRow[]>
+  /** Runs one or more statements separated by semicolons, outside any transaction (PRAGMAs work here). */
+  execute(sql: string): Promise<void>
+  /** Runs the statements in one transaction: all of them or none. */
+  executeSet(statements: readonly string[]): Promise<void>
+}
+
+/** Creates and tracks connections by database name and mode. */
+export interface SqliteConnectionManager {
+  /** True when the manager's registry of connections agrees with the engine's. */
+  checkConnectionsConsistency(): Promise<boolean>
+  isConnection(database: string, readonly: boolean): Promise<boolean>
+  retrieveConnection(database: string, readonly: boolean): Promise<SqliteConnection>
+  /** A new unencrypted connection, not yet open. */
+  createConnection(database: string, readonly: boolean): Promise<SqliteConnection>
+}
+
+/** The platform's embedded SQLite. */
+export interface SqliteFacility {
+  /** Browser only: load the engine and the stored copy of the databases before the first connection. */
+  prepare(): Promise<void>
+  createConnectionManager(): SqliteConnectionManager
+  /** Asks the platform to keep the app's storage from being evicted, where it can. */
+  requestPersistentStorage(): Promise<boolean>
+}
