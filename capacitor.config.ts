@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     Keyboard: { resizeOnFullScreen: true },
+    // requests go through the native HTTP stack: the desktop on the LAN speaks plain HTTP and sends no CORS
+    // headers, which the web view would block as mixed content or cross-origin
+    CapacitorHttp: { enabled: true },
   },
 }
 

@@ -10,6 +10,8 @@ let server: PreviewServer | undefined
 /** Builds the production bundle once (with the test handles) and serves it on loopback. */
 export async function setup(project: TestProject): Promise<void> {
   process.env.KESTROM_E2E_HOOKS = 'true'
+  // a production bundle, but its cloud client talks to a loopback stand-in, never the real server
+  process.env.VITE_CLOUD_API_URL = 'http://127.0.0.1:25780'
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   server = await preview({ root, build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' })
   const address = server.httpServer.address()

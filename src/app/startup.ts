@@ -23,6 +23,10 @@ import { cachedKeyFormatSource } from '@/database/settings/keyFormatSource'
 import { KeyNotation } from './KeyNotation'
 import { usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { useTagsStore } from '@/database/stores/tagsStore'
+import { setUpCloudApi } from '@/sync/CloudApi'
+import { AuthStore } from '@/sync/AuthStore'
+import { UsageStats } from './UsageStats'
+import { UsageStatSender } from './UsageStatSender'
 
 export interface StartupStep {
   name: string
@@ -51,6 +55,8 @@ export interface BackgroundStartup {
   databaseEngine: Promise<void>
   /** The settings cache. */
   settingsCache: Promise<void>
+  /** The stored token and user. */
+  authStore: Promise<void>
 }
 
 /** The asynchronous steps that need the page, in their order. */
@@ -58,6 +64,7 @@ export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
   return [
     { name: 'database engine', run: () => background.databaseEngine },
     { name: 'settings cache', run: () => background.settingsCache },
+    { name: 'stored token', run: () => background.authStore },
     { name: 'library database', run: () => LibraryDatabase.init() },
     // play queue, player store: added with the player engine
     { name: 'playlists store', run: () => usePlaylistsStore().tryLoadPlaylists() },
@@ -78,13 +85,17 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
   databaseEngine.catch((error) => console.error(error))
   // 3.
   installGlobalFailureHandler()
-  // 4. cloud API client configuration: added with the sync
-  // 5. usage statistics sender: added with the usage statistics
+  // 4.
+  setUpCloudApi()
+  // 5.
+  UsageStats.sendUsageStatFunc = UsageStatSender.sendUsageStat
   // 6.
   LibraryDatabase.requestPersistenceStorage().catch((error) => console.error(error))
   // 7.
   MobileSetting.init(services.keyValueStore)
-  // 8. stored token and user: added with the cloud client
+  // 8. read in the background like the settings cache; phase two waits for it
+  const authStore = AuthStore.init()
+  authStore.catch((error) => console.error(error))
   // 9. dismissed onboarding hints: added with the onboarding
   // 10. the store answers asynchronously, so the cache fills in the background and phase two waits for it
   Setting.SETTINGS = SETTINGS
@@ -99,7 +110,7 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
     .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true })
     .use(router)
   registerSharedViews(app)
-  return { app, router, background: { databaseEngine, settingsCache } }
+  return { app, router, background: { databaseEngine, settingsCache, authStore } }
 }
 
 function registerSharedViews(app: VueApp): void {

@@ -26,6 +26,7 @@ export function exposeTestHooks(): void {
     QueryBuilder,
     PlaylistRepository,
     MobilePlaylist,
+    files: platformServices().files,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded

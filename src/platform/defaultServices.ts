@@ -7,6 +7,11 @@ import { CapacitorExternalLinks } from './ExternalLinks'
 import { WindowSystemAlert } from './SystemAlert'
 import { BrowserSqliteFacility } from './sqlite/BrowserSqliteFacility'
 import { CapacitorSqliteFacility } from './sqlite/CapacitorSqliteFacility'
+import { BrowserDeviceFiles } from './files/BrowserDeviceFiles'
+import { CapacitorDeviceFiles } from './files/CapacitorDeviceFiles'
+import { BrowserSecureStore } from './BrowserSecureStore'
+import { CapacitorSecureStore } from './CapacitorSecureStore'
+import { CapacitorKeepAwake } from './CapacitorKeepAwake'
 
 /** The only place that picks implementations by platform. */
 export function createDefaultServices(): PlatformServices {
@@ -16,5 +21,9 @@ export function createDefaultServices(): PlatformServices {
     externalLinks: new CapacitorExternalLinks(),
     systemAlert: new WindowSystemAlert(),
     sqlite: isWeb ? new BrowserSqliteFacility() : new CapacitorSqliteFacility(),
+    files: isWeb ? new BrowserDeviceFiles() : new CapacitorDeviceFiles(),
+    secureStore: isWeb ? new BrowserSecureStore() : new CapacitorSecureStore(),
+    keepAwake: new CapacitorKeepAwake(),
+    http: { binaryResponseType: 'blob' },
   }
 }

@@ -5,6 +5,26 @@ import { installPlatformServices, type PlatformServices } from './services'
 import { MemoryKeyValueStore } from './MemoryKeyValueStore'
 import { NoKeyboardEvents } from './KeyboardEvents'
 import { NodeSqliteFacility } from './sqlite/NodeSqliteFacility'
+import { NodeDeviceFiles } from './files/NodeDeviceFiles'
+import { MemorySecureStore } from './MemorySecureStore'
+import type { KeepAwake } from './KeepAwake'
+
+/** Counts what a run asked of the screen lock, since Node has none. */
+export class RecordingKeepAwake implements KeepAwake {
+  awake = false
+  calls: string[] = []
+  async isSupported(): Promise<boolean> {
+    return true
+  }
+  async keepAwake(): Promise<void> {
+    this.awake = true
+    this.calls.push('keepAwake')
+  }
+  async allowSleep(): Promise<void> {
+    this.awake = false
+    this.calls.push('allowSleep')
+  }
+}
 
 /** Records what would have reached the DJ, since Node has no screen. */
 export class RecordingSystemAlert {
@@ -24,6 +44,9 @@ export class RecordingExternalLinks {
 export interface NodePlatform extends PlatformServices {
   keyValueStore: MemoryKeyValueStore
   sqlite: NodeSqliteFacility
+  files: NodeDeviceFiles
+  secureStore: MemorySecureStore
+  keepAwake: RecordingKeepAwake
   directory: string
   /** Removes the temporary folder. */
   dispose(): void
@@ -38,6 +61,10 @@ export function installNodePlatform(directory?: string): NodePlatform {
     externalLinks: new RecordingExternalLinks(),
     systemAlert: new RecordingSystemAlert(),
     sqlite: new NodeSqliteFacility(folder),
+    files: new NodeDeviceFiles(join(folder, 'device')),
+    secureStore: new MemorySecureStore(),
+    keepAwake: new RecordingKeepAwake(),
+    http: { binaryResponseType: 'arraybuffer' },
     directory: folder,
     dispose: () => {
       if (!directory) rmSync(folder, { recursive: true, force: true })

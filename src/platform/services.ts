@@ -3,6 +3,10 @@ import type { KeyboardEvents } from './KeyboardEvents'
 import type { ExternalLinks } from './ExternalLinks'
 import type { SystemAlert } from './SystemAlert'
 import type { SqliteFacility } from './sqlite/SqliteFacility'
+import type { DeviceFiles } from './files/DeviceFiles'
+import type { SecureStore } from './SecureStore'
+import type { KeepAwake } from './KeepAwake'
+import type { HttpTransport } from './HttpTransport'
 
 /** Everything the app needs from the platform, one implementation per platform. */
 export interface PlatformServices {
@@ -11,6 +15,10 @@ export interface PlatformServices {
   externalLinks: ExternalLinks
   systemAlert: SystemAlert
   sqlite: SqliteFacility
+  files: DeviceFiles
+  secureStore: SecureStore
+  keepAwake: KeepAwake
+  http: HttpTransport
 }
 
 let installed: PlatformServices | undefined

@@ -1,0 +1,89 @@
+import { promises as fs } from 'node:fs'
+import { dirname, resolve, sep } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'
+
+const DIRECTORIES: readonly DeviceDirectory[] = ['documents', 'library', 'cache']
+
+async function bytesOf(data: BinaryData): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  return new Uint8Array(await data.arrayBuffer())
+}
+
+/** Real folders under one root, one sub-folder per platform directory; for tests and tools. */
+export class NodeDeviceFiles implements DeviceFiles {
+  readonly rootFolder: string
+
+  constructor(rootFolder: string) {
+    this.rootFolder = resolve(rootFolder)
+  }
+
+  /** The absolute path, refused unless it stays inside the directory's own folder. */
+  resolvePath(directory: DeviceDirectory, path: string): string {
+    if (!DIRECTORIES.includes(directory)) throw new Error('unknown device directory: ' + String(directory))
+    const root = resolve(this.rootFolder, directory)
+    const full = resolve(root, path)
+    if (full !== root && !full.startsWith(root + sep)) {
+      throw new Error('path ' + JSON.stringify(path) + ' leaves the ' + directory + ' directory')
+    }
+    return full
+  }
+
+  async getUri(directory: DeviceDirectory, path: string): Promise<string> {
+    return pathToFileURL(this.resolvePath(directory, path)).href
+  }
+
+  async getPlayableUrl(directory: DeviceDirectory, path: string): Promise<string> {
+    return this.getUri(directory, path)
+  }
+
+  async stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat> {
+    const stats = await fs.stat(this.resolvePath(directory, path))
+    return { type: stats.isDirectory() ? 'directory' : 'file', size: stats.isDirectory() ? 0 : stats.size }
+  }
+
+  async readdir(directory: DeviceDirectory, path: string): Promise<DeviceFileEntry[]> {
+    const entries = await fs.readdir(this.resolvePath(directory, path), { withFileTypes: true })
+    return entries.map((entry) => ({ name: entry.name, type: entry.isDirectory() ? 'directory' : 'file' }))
+  }
+
+  async mkdir(directory: DeviceDirectory, path: string): Promise<void> {
+    await fs.mkdir(this.resolvePath(directory, path), { recursive: true })
+  }
+
+  async writeBinary(directory: DeviceDirectory, path: string, data: BinaryData): Promise<void> {
+    const full = this.resolvePath(directory, path)
+    const bytes = await bytesOf(data)
+    await fs.mkdir(dirname(full), { recursive: true })
+    await fs.writeFile(full, bytes)
+  }
+
+  async readBase64(directory: DeviceDirectory, path: string): Promise<string> {
+    return (await fs.readFile(this.resolvePath(directory, path))).toString('base64')
+  }
+
+  async readBytes(directory: DeviceDirectory, path: string): Promise<Uint8Array | undefined> {
+    const buffer = await fs.readFile(this.resolvePath(directory, path))
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+  }
+
+  async rename(directory: DeviceDirectory, from: string, to: string): Promise<void> {
+    await fs.rename(this.resolvePath(directory, from), this.resolvePath(directory, to))
+  }
+
+  async deleteFile(directory: DeviceDirectory, path: string): Promise<void> {
+    await fs.unlink(this.resolvePath(directory, path))
+  }
+
+  async rmdir(directory: DeviceDirectory, path: string): Promise<void> {
+    const full = this.resolvePath(directory, path)
+    // fs.rm would also take a file; this call is for folders only
+    if (!(await fs.stat(full)).isDirectory()) throw new Error(JSON.stringify(path) + ' is not a folder')
+    await fs.rm(full, { recursive: true })
+  }
+
+  async requestPermissions(): Promise<string | undefined> {
+    return undefined
+  }
+}
