@@ -10,6 +10,11 @@ let errors: string[]
 beforeAll(async () => {
   browser = await launchBrowser()
   context = await newPhoneContext(browser)
+  // a returning user: no first-run welcome over the screens under test
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.welcomeShown', '1')
+    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home"]')
+  })
   page = await context.newPage()
   errors = collectConsoleErrors(page)
 })
@@ -32,13 +37,13 @@ describe('app shell', () => {
   })
 
   it('navigates by touch to every screen and back', async () => {
-    await page.getByText('Track Library').tap()
+    await page.getByText('Track Library', { exact: true }).tap()
     await page.waitForURL('**/tracks')
     await expect.poll(visibleTitle).toBe('Track Library')
 
     await page.goBack()
     await page.waitForURL('**/home')
-    await page.getByText('Playlists').tap()
+    await page.getByText('Playlists', { exact: true }).tap()
     await page.waitForURL('**/playlists')
     await expect.poll(visibleTitle).toBe('Playlists')
 

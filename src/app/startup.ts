@@ -9,7 +9,9 @@ import {
   IonModal, IonGrid, IonRow, IonCol, IonText, IonNote, IonSpinner, IonBackButton,
 } from '@ionic/vue'
 import App from '@/App.vue'
+import Spinner from '@/components/Spinner.vue'
 import { ConsoleLogSink } from './Logger'
+import { Onboarding } from './Onboarding'
 import { installGlobalFailureHandler } from './globalFailureHandler'
 import { installKeyboardHandler } from './keyboardHandler'
 import { createAppRouter } from './router'
@@ -23,6 +25,7 @@ import { cachedKeyFormatSource } from '@/database/settings/keyFormatSource'
 import { KeyNotation } from './KeyNotation'
 import { usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { useTagsStore } from '@/database/stores/tagsStore'
+import { usePlayerStore } from '@/musicplayer/playerStore'
 import { setUpCloudApi } from '@/sync/CloudApi'
 import { AuthStore } from '@/sync/AuthStore'
 import { UsageStats } from './UsageStats'
@@ -57,6 +60,8 @@ export interface BackgroundStartup {
   settingsCache: Promise<void>
   /** The stored token and user. */
   authStore: Promise<void>
+  /** The dismissed onboarding hints. */
+  onboarding: Promise<void>
 }
 
 /** The asynchronous steps that need the page, in their order. */
@@ -65,8 +70,10 @@ export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
     { name: 'database engine', run: () => background.databaseEngine },
     { name: 'settings cache', run: () => background.settingsCache },
     { name: 'stored token', run: () => background.authStore },
+    { name: 'onboarding hints', run: () => background.onboarding },
     { name: 'library database', run: () => LibraryDatabase.init() },
-    // play queue, player store: added with the player engine
+    // play queue: added with the player engine
+    { name: 'player store', run: () => usePlayerStore().init() },
     { name: 'playlists store', run: () => usePlaylistsStore().tryLoadPlaylists() },
     { name: 'tags store', run: () => useTagsStore().loadFromDatabase() },
     { name: 'keyboard handler', run: () => installKeyboardHandler(platformServices().keyboard) },
@@ -96,7 +103,9 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
   // 8. read in the background like the settings cache; phase two waits for it
   const authStore = AuthStore.init()
   authStore.catch((error) => console.error(error))
-  // 9. dismissed onboarding hints: added with the onboarding
+  // 9. read in the background; phase two waits for it
+  const onboarding = Onboarding.init()
+  onboarding.catch((error) => console.error(error))
   // 10. the store answers asynchronously, so the cache fills in the background and phase two waits for it
   Setting.SETTINGS = SETTINGS
   const settingsCache = Setting.initCache()
@@ -110,7 +119,7 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
     .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true })
     .use(router)
   registerSharedViews(app)
-  return { app, router, background: { databaseEngine, settingsCache, authStore } }
+  return { app, router, background: { databaseEngine, settingsCache, authStore, onboarding } }
 }
 
 function registerSharedViews(app: VueApp): void {
@@ -121,6 +130,7 @@ function registerSharedViews(app: VueApp): void {
     IonModal, IonGrid, IonRow, IonCol, IonText, IonNote, IonSpinner, IonBackButton,
   }
   for (const [name, component] of Object.entries(shared)) app.component(name, component)
+  app.component('Spinner', Spinner)
 }
 
 /** Phase two: once the document is parsed. The screens are mounted whether or not the block succeeded. */

@@ -6,6 +6,7 @@ import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
+import { openSettingsModal } from '@/views/openSettingsModal'
 
 declare global {
   interface Window {
@@ -27,6 +28,7 @@ export function exposeTestHooks(): void {
     PlaylistRepository,
     MobilePlaylist,
     files: platformServices().files,
+    openSettingsModal,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded

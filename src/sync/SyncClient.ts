@@ -1,0 +1,767 @@
+import axios from 'axios'
+import pLimit from 'p-limit'
+import { getActivePinia } from 'pinia'
+import { Assert } from '@/app/Assert'
+import { TrackField } from '@/app/enums'
+import type { KeyFormat } from '@/app/enums'
+import { Logger } from '@/app/Logger'
+import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
+import { QueryBuilder } from '@/database/QueryBuilder'
+import { TableName } from '@/database/TableName'
+import { Cuepoint } from '@/database/records/Cuepoint'
+import { MobileTrack } from '@/database/records/MobileTrack'
+import { Tempomarker } from '@/database/records/Tempomarker'
+import { CueRepository } from '@/database/repositories/CueRepository'
+import { PlaylistRepository, type PlaylistEntry } from '@/database/repositories/PlaylistRepository'
+import { TagCategory } from '@/database/repositories/TagCategoryRepository'
+import { Tag, TagLink, TagRepository } from '@/database/repositories/TagRepository'
+import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
+import { TrackRepository, trackDataFields } from '@/database/repositories/TrackRepository'
+import { Setting } from '@/database/settings/Setting'
+import type { SettingDefinition } from '@/database/settings/SettingDefinition'
+import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { useTagsStore } from '@/database/stores/tagsStore'
+import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
+import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
+import type { BinaryData } from '@/platform/files/DeviceFiles'
+import { platformServices } from '@/platform/services'
+import { AuthStore, type AuthUser } from './AuthStore'
+import { httpClient } from './CloudApi'
+import { FileStorage } from './FileStorage'
+import { formStoragePath, isSafeFileName, waveformStoragePathOf } from './fileNames'
+import { StorageType } from './StorageType'
+import { messageOf, runSync } from './syncRun'
+
+export { messageOf }
+
+// ---- payloads
+
+export interface ConnectPlaylist {
+  id: number
+  name: string
+  type: string
+  trackCount: number
+}
+
+export interface DesktopSettingsPayload {
+  sendUsageStats: boolean
+  dateFormat: string
+  keyFormat: KeyFormat
+  customKeys: Record<string, string>
+  beatgridNumberStart: string
+}
+
+export interface ConnectPayload {
+  playlists: ConnectPlaylist[]
+  trackIds: number[]
+  trackCountMissing: number
+  connection?: { threads?: number } | null
+  token: string
+  user?: AuthUser | null
+  settings: DesktopSettingsPayload
+}
+
+export interface CueEntry {
+  id: number
+  trackId: number
+  name: string
+  type: string
+  startTime: number
+  endTime: number | null
+  position: number
+  color: string | null
+  activeLoop: boolean | number
+  data: Record<string, unknown>
+}
+
+/** A track of the listing: the track columns, optionally `storagePath`, its cue points and tag ids. */
+export type TrackEntry = Record<string, unknown> & {
+  id: number
+  storagePath?: string | null
+  cuepoints?: CueEntry[]
+  tags?: number[]
+}
+
+export interface TagEntry {
+  id: number
+  label: string
+  position: number
+  categoryId: number
+}
+
+export interface TagCategoryEntry {
+  id: number
+  label: string
+  color: string | null
+  position: number
+}
+
+export interface TempomarkerEntry {
+  id?: number
+  trackId: number
+  startTime: number
+  bpm: number
+  data?: Record<string, unknown>
+}
+
+export interface CreatedPlaylist {
+  id: number
+  originalId: number
+}
+
+/** Every JSON answer of the desktop carries its payload in `data`. */
+interface Answer<T> {
+  data?: T
+}
+
+export type LogMessageHandler = (message: string, replacesNewest: boolean) => void
+export type ProgressHandler = (fraction: number) => void
+
+// ---- helpers
+
+export const DEFAULT_SERVER_PORT = 25774
+const DEFAULT_THREADS = 2
+const BATCH_SIZE = 1000
+
+export const UNREACHABLE_TEXT = 'Incorrect IP address or Kestrom is not on the Mobile App page.'
+export const TIMED_OUT_TEXT = 'Connection timed out.'
+const UNREACHABLE_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND'])
+const TIMED_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT'])
+
+// The HTTP client and Node report the same failure under several codes, also on nested causes
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = []
+  const visit = (value: unknown, depth: number): void => {
+    if (typeof value !== 'object' || value === null || depth > 3) return
+    const { code, cause, errors } = value as { code?: unknown; cause?: unknown; errors?: unknown }
+    if (typeof code === 'string') codes.push(code)
+    visit(cause, depth + 1)
+    if (Array.isArray(errors)) for (const inner of errors) visit(inner, depth + 1)
+  }
+  visit(error, 0)
+  return codes
+}
+
+/** The reason a failed connect shows: the two texts for an unreachable address and a time-out, else the message. */
+export function connectFailureReason(error: unknown): string {
+  const message = messageOf(error)
+  const codes = errorCodes(error)
+  if (message === 'Network Error' || codes.some((code) => UNREACHABLE_CODES.has(code))) return UNREACHABLE_TEXT
+  if (
+    message.toLowerCase().includes('timeout') ||
+    codes.some((code) => TIMED_OUT_CODES.has(code) || code.toLowerCase().includes('timeout'))
+  ) {
+    return TIMED_OUT_TEXT
+  }
+  return message
+}
+
+/** The `message` of an error answer's JSON body; binary requests get that body as bytes or a Blob. */
+async function answerMessage(error: unknown): Promise<string | undefined> {
+  if (!axios.isAxiosError(error)) return undefined
+  let body: unknown = error.response?.data
+  try {
+    if (typeof Blob !== 'undefined' && body instanceof Blob) body = await body.text()
+    else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) body = new TextDecoder().decode(body)
+    if (typeof body === 'string') body = JSON.parse(body)
+  } catch {
+    return undefined
+  }
+  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined
+  return typeof message === 'string' && message !== '' ? message : undefined
+}
+
+function statusOf(error: unknown): number | undefined {
+  return axios.isAxiosError(error) ? error.response?.status : undefined
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const result: T[][] = []
+  for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size))
+  return result
+}
+
+function quoted(name: string): string {
+  return '"' + name + '"'
+}
+
+function plural(count: number): string {
+  return count === 1 ? 'track...' : 'tracks...'
+}
+
+function logFailure(error: unknown): void {
+  Logger.error(messageOf(error))
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null
+}
+
+const STORAGE_PATH = MobileTrack.FIELDS_MOBILE.StoragePath
+
+/**
+ * Copies the DJ's selection from the desktop application to the phone and sends the phone's changes back.
+ * One client per connect; `destroy` ends it for good.
+ */
+export class SyncClient {
+  /** The pause between the track listing and the playlists; tests shorten it. */
+  static PLAYLIST_PAUSE_MS = 2000
+
+  readonly serverIp: string
+  readonly serverPort: number
+  threads = DEFAULT_THREADS
+  selectedPlaylistIds: number[] = []
+  selectedTrackIds: number[] = []
+  tracks: MobileTrack[] = []
+  cleanupAfterSync = false
+  canceled = false
+  serverIsShutdown = false
+  existingTagLinks: TagLink[] | undefined = undefined
+  favoriteOriginalIds: number[] | undefined = undefined
+  onLogMessage: LogMessageHandler | undefined = undefined
+  onProgress: ProgressHandler | undefined = undefined
+
+  /** Names the desktop sent (or the rule formed) that are not plain file names, by track id; their files are skipped. */
+  readonly refusedStoragePaths = new Map<number, string>()
+  // the stored storagePath of each listed track, so that an unchanged name is not written again
+  private readonly storedStoragePaths = new Map<number, string | null>()
+  // first failed write batch of the run, see watchWrites
+  private writeFailure: { error: unknown } | undefined
+
+  constructor(serverIp: string, serverPort: number = DEFAULT_SERVER_PORT) {
+    this.serverIp = serverIp
+    this.serverPort = serverPort
+  }
+
+  /** The pause of this client's run, read when the run gets there. */
+  get playlistPauseMs(): number {
+    return SyncClient.PLAYLIST_PAUSE_MS
+  }
+
+  get serverHost(): string {
+    return 'http://' + this.serverIp + ':' + this.serverPort
+  }
+
+  /** The DJ selected nothing on the desktop: the phone only uploads. */
+  get isUploadOnly(): boolean {
+    return this.selectedPlaylistIds.length === 0
+  }
+
+  userLog(message: string, replacesNewest = false): void {
+    if (this.onLogMessage && !this.canceled) this.onLogMessage(message, replacesNewest)
+  }
+
+  destroy(): void {
+    this.userLog('Sync client shutting down')
+    this.canceled = true
+    this.tracks = []
+  }
+
+  reset(): void {
+    this.tracks = []
+    this.selectedPlaylistIds = []
+    this.selectedTrackIds = []
+  }
+
+  async connect(): Promise<ConnectPayload | undefined> {
+    Assert.truthy(this.serverIp, 'server address')
+    Assert.truthy(this.serverPort, 'server port')
+    this.userLog('Connecting to Kestrom...')
+    try {
+      const answer = await httpClient.get<Answer<ConnectPayload>>(this.serverHost + '/connect')
+      const data = answer.data?.data
+      if (typeof data !== 'object' || data === null) throw new Error('Kestrom answered without data')
+      this.selectedPlaylistIds = data.playlists.map((playlist) => playlist.id)
+      this.selectedTrackIds = [...data.trackIds]
+      const threads = data.connection?.threads
+      // the task pool needs a whole number of at least 1; anything else keeps the default
+      if (typeof threads === 'number' && Number.isSafeInteger(threads) && threads > 0) this.threads = threads
+      await AuthStore.setToken(data.token)
+      if (data.user) await AuthStore.setUser(data.user)
+      await this.storeDesktopSettings(data.settings)
+      this.userLog('Connected to Kestrom!', true)
+      return data
+    } catch (error) {
+      this.userLog('Failed to connect: ' + connectFailureReason(error))
+      return undefined
+    }
+  }
+
+  /** The run: every step in order, then finalize, cleanup and the closing lines. */
+  sync(): Promise<void> {
+    return runSync(this)
+  }
+
+  // ---- uploads
+
+  async uploadPlaylists(): Promise<void> {
+    const playlists = await PlaylistRepository.getAll()
+    if (playlists.length === 0) return
+    const locations = await TrackRepository.getTrackIdLocationMap()
+    const uploaded: object[] = []
+    for (const playlist of playlists) {
+      const trackLocations = (await playlist.getTrackIds())
+        .map((trackId) => locations.get(trackId))
+        .filter((location): location is string => typeof location === 'string' && location !== '')
+      uploaded.push({ ...playlist, trackLocations })
+    }
+    if (this.canceled) return
+    const answer = await httpClient.post<Answer<{ createdPlaylists?: CreatedPlaylist[] }>>(
+      this.serverHost + '/upload/playlists',
+      { playlists: uploaded },
+    )
+    if (this.canceled) return
+    const data = answer.data?.data
+    if (!data) {
+      this.userLog('Empty response. Please try again.')
+      return
+    }
+    const created = Array.isArray(data.createdPlaylists) ? data.createdPlaylists : []
+    // originalId is unique among playlists: whoever holds one of the new ids gives it up first
+    await PlaylistRepository.removeOriginalIds(created.map((entry) => entry.originalId).filter(Boolean))
+    await this.settle()
+    for (const entry of created) PlaylistRepository.setOriginalId(entry.id, entry.originalId).catch(logFailure)
+    this.userLog('Playlists uploaded')
+  }
+
+  async uploadTrackList(): Promise<void> {
+    for (let offset = 0; ; offset += BATCH_SIZE) {
+      const page = await TrackRepository.getAll(true, BATCH_SIZE, offset)
+      if (page.length === 0) break
+      await httpClient.post(this.serverHost + '/upload/tracks', { tracks: page })
+      if (this.canceled) return
+    }
+    this.userLog('Tracks uploaded')
+  }
+
+  // ---- saved state
+
+  async saveFavoriteOriginalIdsToCache(): Promise<void> {
+    this.favoriteOriginalIds = await PlaylistRepository.getFavoriteOriginalIds()
+  }
+
+  async saveTagLinksToCache(): Promise<void> {
+    this.existingTagLinks = await TagRepository.getAllLinks()
+  }
+
+  async restoreFavoriteOriginalIdsDatabase(): Promise<void> {
+    if (this.favoriteOriginalIds) await PlaylistRepository.setFavoriteByOriginalIds(this.favoriteOriginalIds)
+  }
+
+  /**
+   * Puts back the saved tag links that the track listing did not replace, so that a run that stopped early,
+   * or tracks outside the selection, keep their tags. Only links whose tag and track are stored are written,
+   * since one broken link would fail every write of its batch.
+   */
+  async restoreSavedTagLinks(): Promise<void> {
+    const saved = this.existingTagLinks
+    if (!saved || saved.length === 0) return
+    const tagIds = new Set((await TagRepository.getAll()).map((tag) => tag.id))
+    const trackIds = new Set(await TrackRepository.getAllTrackIds())
+    const links = saved.filter((link) => tagIds.has(link.tagId) && trackIds.has(link.trackId))
+    for (const batch of chunks(links, BATCH_SIZE)) await TagRepository.insertManyLinks(batch)
+    await this.settle()
+  }
+
+  // ---- downloads
+
+  /**
+   * The tag tables are emptied only after the metadata has arrived, and emptied and refilled in one
+   * transaction, so that a failed request or a failed write leaves the phone's tags as they were.
+   */
+  async downloadMetadata(): Promise<void> {
+    this.userLog('Downloading metadata...')
+    const answer = await httpClient.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>(
+      this.serverHost + '/download/metadata',
+    )
+    const data = answer.data?.data
+    const tags = Array.isArray(data?.tags) ? data.tags : []
+    const categories = Array.isArray(data?.tagCategories) ? data.tagCategories : []
+    // awaited, unlike a plain background save: the track listing writes links to these tags next
+    try {
+      await this.saveTags(tags, categories)
+    } catch (error) {
+      Logger.error('unable to save the tags: ' + messageOf(error))
+    }
+    if (this.existingTagLinks) {
+      const received = new Set(tags.map((tag) => tag.id))
+      this.existingTagLinks = this.existingTagLinks.filter((link) => received.has(link.tagId))
+    }
+    this.userLog('Downloaded metadata', true)
+  }
+
+  /** Replaces all tags and categories in one transaction, then reloads the tags store. */
+  async saveTags(tags: readonly TagEntry[], tagCategories: readonly TagCategoryEntry[]): Promise<void> {
+    for (const category of tagCategories) Assert.truthy(category.id, 'tag category id')
+    for (const tag of tags) {
+      Assert.truthy(tag.id, 'tag id')
+      Assert.truthy(tag.categoryId, 'category id of tag ' + tag.id)
+    }
+    const statements = [TableName.Tag, TableName.TagCategory].flatMap((table) => [
+      'DELETE FROM ' + table,
+      "DELETE FROM sqlite_sequence WHERE name == '" + table + "'",
+    ])
+    if (tagCategories.length > 0) {
+      const F = TagCategory.FIELDS
+      statements.push(
+        new QueryBuilder(TableName.TagCategory, null, 'tagCategory insertMany')
+          .fields([F.Id, F.Label, F.Color, F.Position])
+          .values(tagCategories)
+          .executeInsert(),
+      )
+    }
+    if (tags.length > 0) {
+      const F = Tag.FIELDS
+      statements.push(
+        new QueryBuilder(TableName.Tag, null, 'tag insertMany')
+          .fields([F.Id, F.Label, F.Position, F.CategoryId])
+          .values(tags)
+          .executeInsert(),
+      )
+    }
+    // the transaction runs outside the write queue: nothing queued may be written at the same time
+    await StatementQueue.waitForStatements()
+    await LibraryDatabase.runTransactionRaw(statements)
+    const pinia = getActivePinia()
+    if (pinia) await useTagsStore(pinia).loadFromDatabase()
+  }
+
+  async downloadTrackList(): Promise<void> {
+    this.userLog('Downloading track listing...')
+    Assert.equals(this.tracks.length, 0, 'the track listing runs once per client')
+    let nextCueId = await LibraryDatabase.getLastInsertedId(TableName.Cuepoint)
+    const wanted = new Set(this.selectedTrackIds)
+    const listed = new Set<number>()
+    const noted: number[] = []
+
+    for (const batch of chunks(this.selectedTrackIds, BATCH_SIZE)) {
+      const answer = await httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', {
+        trackIds: batch,
+      })
+      if (this.canceled) return
+      const entries = answer.data?.data?.tracks
+      const received: TrackEntry[] = []
+      for (const entry of Array.isArray(entries) ? entries : []) {
+        // an id listed twice would break the unique track id and fail the whole batch
+        if (!entry || !wanted.has(entry.id) || listed.has(entry.id)) continue
+        listed.add(entry.id)
+        received.push(entry)
+      }
+      const records = received.map((entry) => this.trackRecordOf(entry))
+
+      // 3. rows
+      const storedIds = new Set(await TrackRepository.getAllTrackIds())
+      const known = records.filter((track) => storedIds.has(track.id))
+      const fresh = records.filter((track) => !storedIds.has(track.id))
+      for (const track of await TrackRepository.getMany(
+        known.map((track) => track.id),
+        false,
+        [STORAGE_PATH],
+      )) {
+        this.storedStoragePaths.set(track.id, track.storagePath ?? null)
+      }
+      await TrackRepository.insertMany(fresh)
+      const writes: Promise<void>[] = []
+      for (const track of fresh) {
+        // a desktop name is written like one the phone forms; the insert columns do not hold it
+        if (track.storagePath) {
+          writes.push(TrackRepository.updateOne(track.id, track, [STORAGE_PATH], true))
+        }
+      }
+      for (const track of known) {
+        const fields = track.storagePath ? [...trackDataFields, STORAGE_PATH] : trackDataFields
+        writes.push(TrackRepository.updateOne(track.id, track, fields, true))
+      }
+      await Promise.all(writes)
+      await this.settle()
+      for (const track of fresh) this.storedStoragePaths.set(track.id, track.storagePath ?? null)
+      for (const track of known) {
+        if (track.storagePath) this.storedStoragePaths.set(track.id, track.storagePath)
+      }
+
+      // 4. cue points, numbered above every id in use
+      const cues: Cuepoint[] = []
+      for (const entry of received) {
+        for (const cue of Array.isArray(entry.cuepoints) ? entry.cuepoints : []) {
+          // a cue belongs to the track that lists it, whatever track id it names
+          cues.push(Object.assign(new Cuepoint(), cue, { trackId: entry.id }))
+        }
+      }
+      for (const cue of cues) {
+        if (typeof cue.id === 'number' && Number.isFinite(cue.id) && cue.id > nextCueId) nextCueId = cue.id
+      }
+      nextCueId += 1
+      for (const cue of cues) cue.id = nextCueId++
+
+      // 5.
+      if (this.canceled) return
+      if (cues.length > 0) {
+        const withCues = [...new Set(cues.map((cue) => cue.trackId))]
+        await Promise.all([CueRepository.removeManyByTrackId(withCues), CueRepository.insertBulk(cues)])
+        await this.settle()
+      }
+
+      // 6. tag links: the listing's links replace the saved ones of these tracks
+      const tagIds = new Set((await TagRepository.getAll()).map((tag) => tag.id))
+      const links: TagLink[] = []
+      for (const entry of received) {
+        for (const tagId of new Set(Array.isArray(entry.tags) ? entry.tags : [])) {
+          // a link to a tag the phone does not hold would fail every write of its batch
+          if (tagIds.has(tagId)) links.push(Object.assign(new TagLink(), { tagId, trackId: entry.id }))
+        }
+      }
+      await TagRepository.insertManyLinks(links)
+      await this.settle()
+      if (this.existingTagLinks) {
+        const receivedIds = new Set(received.map((entry) => entry.id))
+        this.existingTagLinks = this.existingTagLinks.filter((link) => !receivedIds.has(link.trackId))
+      }
+      if (this.canceled) return
+
+      // 7.
+      this.tracks.push(...records)
+      noted.push(...records.map((track) => track.id))
+    }
+
+    this.selectedTrackIds = noted
+    this.userLog('Downloaded track listing', true)
+  }
+
+  async downloadPlaylists(): Promise<void> {
+    this.userLog('Downloading playlists...')
+    const answer = await httpClient.post<Answer<{ playlists: PlaylistEntry[] }>>(
+      this.serverHost + '/download/playlists',
+      { playlistIds: this.selectedPlaylistIds },
+    )
+    if (this.canceled) return
+    const entries = answer.data?.data?.playlists
+    const playlists = Array.isArray(entries) ? entries : []
+    const stored = new Set(await TrackRepository.getAllTrackIds())
+    for (const playlist of playlists) {
+      playlist.trackIds = (Array.isArray(playlist.trackIds) ? playlist.trackIds : []).filter((id) => stored.has(id))
+    }
+    // queued back to back, so the old rows go and the new ones come in the same batch
+    await Promise.all([
+      PlaylistRepository.removeMany(playlists.map((playlist) => playlist.id)),
+      PlaylistRepository.removeManyByOriginalId(playlists.map((playlist) => playlist.originalId)),
+      PlaylistRepository.insertMany(playlists),
+    ])
+    await this.settle()
+    this.userLog('Downloaded playlists', true)
+  }
+
+  async downloadTrackData(): Promise<void> {
+    this.userLog('Downloading track data...')
+    const music = new FileStorage(StorageType.Music)
+    const waveforms = new FileStorage(StorageType.Waveforms)
+    await music.initFolder()
+    await waveforms.initFolder()
+    // destroy drops the list; the tasks still see the one they started with
+    const tracks = [...this.tracks]
+    await this.assignStoragePaths(tracks)
+    if (this.canceled) return
+
+    const counts = { downloaded: 0, skipped: 0 }
+    const limit = pLimit(this.threads)
+    await Promise.all(
+      tracks.map((track) => limit(() => this.downloadFilesOf(track, music, waveforms, counts, tracks.length))),
+    )
+  }
+
+  serverShutdownFound(): void {
+    if (this.serverIsShutdown) return
+    this.userLog('Kestrom server shutdown detected...')
+    this.serverIsShutdown = true
+  }
+
+  async downloadBeatgrids(): Promise<void> {
+    this.userLog('Downloading beatgrids...')
+    const tempos = new Map<number, number>()
+    for (const batch of chunks(this.selectedTrackIds, BATCH_SIZE)) {
+      const answer = await httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(
+        this.serverHost + '/download/beatgrids',
+        { trackIds: batch },
+      )
+      if (this.canceled) return
+      const asked = new Set(batch)
+      const entries = answer.data?.data?.tempomarkers
+      const markers: Tempomarker[] = []
+      for (const entry of Array.isArray(entries) ? entries : []) {
+        // a marker of a track not on the phone would fail every write of its batch
+        if (!entry || !asked.has(entry.trackId)) continue
+        // without its id, so that the database numbers it
+        const { id: _id, ...values } = entry
+        markers.push(Object.assign(new Tempomarker(), { data: {} }, values))
+        if (!tempos.has(entry.trackId)) tempos.set(entry.trackId, entry.bpm)
+      }
+      const present = [...new Set(markers.map((marker) => marker.trackId))]
+      if (present.length === 0) continue
+      await TempomarkerRepository.removeManyByTrackId(present)
+      await this.settle()
+      TempomarkerRepository.insertBulk(markers).catch(logFailure)
+    }
+    for (const [trackId, bpm] of tempos) {
+      if (this.canceled) return
+      TrackRepository.updateOne(trackId, { bpm }, [TrackField.BPM], true).catch(logFailure)
+    }
+  }
+
+  async finalizeSync(): Promise<void> {
+    await httpClient.post(this.serverHost + '/finalize', { canceled: this.canceled })
+  }
+
+  // ---- run support
+
+  /**
+   * Until the returned function is called, a failed write batch is remembered so that the next `settle`
+   * fails the step: the write queue itself lets its waiters go on as if the batch had been written.
+   */
+  watchWrites(): () => void {
+    const previous = LibraryDatabase.raiseBatchFailure
+    this.writeFailure = undefined
+    LibraryDatabase.raiseBatchFailure = (error) => {
+      this.writeFailure ??= { error }
+      previous(error)
+    }
+    return () => {
+      LibraryDatabase.raiseBatchFailure = previous
+    }
+  }
+
+  /** Waits for every queued write; fails with the first write failure seen since the last call. */
+  async settle(): Promise<void> {
+    await StatementQueue.waitForStatements()
+    const failure = this.writeFailure
+    if (failure) {
+      this.writeFailure = undefined
+      throw failure.error
+    }
+  }
+
+  // ---- internals
+
+  private async storeDesktopSettings(settings: DesktopSettingsPayload): Promise<void> {
+    const store = async <T>(definition: SettingDefinition<T>, value: T | undefined): Promise<void> => {
+      // a member the desktop left out keeps the phone's value rather than becoming null
+      if (value !== undefined) await Setting.set(definition, value)
+    }
+    await store(SettingsDefinitions.System.sendUsageStats, settings.sendUsageStats)
+    await store(SettingsDefinitions.System.dateFormat, settings.dateFormat)
+    await store(SettingsDefinitions.System.keyFormat, settings.keyFormat)
+    await store(SettingsDefinitions.System.customKeys, settings.customKeys)
+    await store(SettingsDefinitions.MusicPlayer.beatgridNumberStart, settings.beatgridNumberStart)
+  }
+
+  private trackRecordOf(entry: TrackEntry): MobileTrack {
+    const { storagePath, ...values } = entry
+    const track = Object.assign(new MobileTrack(), values)
+    track.cuepoints = []
+    track.tempomarkers = []
+    track.tags = Array.isArray(entry.tags) ? [...entry.tags] : []
+    track.storagePath = null
+    if (isPresent(storagePath)) {
+      if (isSafeFileName(storagePath)) {
+        track.storagePath = storagePath
+      } else {
+        // a name that could leave the music folder or name another file is never used
+        this.refuseStoragePath(entry.id, String(storagePath))
+      }
+    }
+    return track
+  }
+
+  private refuseStoragePath(trackId: number, name: string): void {
+    Logger.warn('sync: refusing the file name ' + JSON.stringify(name) + ' of track ' + trackId)
+    this.refusedStoragePaths.set(trackId, name)
+  }
+
+  /**
+   * Forms the missing names up front and writes those that changed together, instead of one waited write
+   * per track: every write waits for a batch of the queue, which would hold up each download.
+   */
+  private async assignStoragePaths(tracks: readonly MobileTrack[]): Promise<void> {
+    const writes: Promise<void>[] = []
+    for (const track of tracks) {
+      if (track.storagePath || this.refusedStoragePaths.has(track.id)) continue
+      const formed = formStoragePath(track)
+      if (!isSafeFileName(formed)) {
+        this.refuseStoragePath(track.id, formed)
+        continue
+      }
+      track.storagePath = formed
+      Logger.verbose('setting track storage path to ' + formed)
+      if (this.storedStoragePaths.get(track.id) !== formed) {
+        writes.push(TrackRepository.updateOne(track.id, { storagePath: formed }, [STORAGE_PATH], true))
+        this.storedStoragePaths.set(track.id, formed)
+      }
+    }
+    await Promise.all(writes)
+    await this.settle()
+  }
+
+  private async downloadFilesOf(
+    track: MobileTrack,
+    music: FileStorage,
+    waveforms: FileStorage,
+    counts: { downloaded: number; skipped: number },
+    total: number,
+  ): Promise<void> {
+    if (this.canceled || this.serverIsShutdown) return
+    const refused = this.refusedStoragePaths.get(track.id)
+    if (refused !== undefined || !track.storagePath) {
+      this.userLog('Unable to download file for ' + JSON.stringify(refused ?? '') + ': not a safe file name')
+      return
+    }
+    const storagePath = track.storagePath
+    const binary = platformServices().http.binaryResponseType
+    let downloaded = false
+
+    try {
+      if (!(await music.fileExists(storagePath))) {
+        const answer = await httpClient.get<BinaryData>(this.serverHost + '/download/track', {
+          params: { trackId: track.id },
+          responseType: binary,
+        })
+        await music.storeBlob(answer.data, storagePath)
+        downloaded = true
+      }
+    } catch (error) {
+      await this.fileFailed(error, 'Unable to download file for ' + quoted(storagePath) + ': ')
+      return
+    }
+    if (this.canceled) return
+
+    try {
+      const waveformName = waveformStoragePathOf(storagePath)
+      if (!(await waveforms.fileExists(waveformName))) {
+        const answer = await httpClient.get<BinaryData>(this.serverHost + '/download/prerender', {
+          params: { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT },
+          responseType: binary,
+        })
+        await waveforms.storeBlob(answer.data, waveformName)
+        downloaded = true
+      }
+    } catch (error) {
+      await this.fileFailed(error, 'Unable to download waveform for ' + quoted(storagePath) + ': ')
+      return
+    }
+    if (this.canceled) return
+
+    if (downloaded) {
+      counts.downloaded += 1
+      this.userLog('Downloaded ' + counts.downloaded + ' ' + plural(counts.downloaded))
+    } else {
+      counts.skipped += 1
+      this.userLog('Did not need to download ' + counts.skipped + ' ' + plural(counts.skipped))
+    }
+    this.onProgress?.((counts.downloaded + counts.skipped) / total)
+  }
+
+  private async fileFailed(error: unknown, line: string): Promise<void> {
+    if (statusOf(error) === 503) {
+      this.serverShutdownFound()
+      return
+    }
+    this.userLog(line + ((await answerMessage(error)) ?? messageOf(error)))
+  }
+}

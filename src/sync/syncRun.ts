@@ -1,0 +1,161 @@
+import { getActivePinia } from 'pinia'
+import { Assert } from '@/app/Assert'
+import { Logger } from '@/app/Logger'
+import { sleep } from '@/app/timeUtils'
+import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
+import { TrackRepository } from '@/database/repositories/TrackRepository'
+import { usePlaylistsStore } from '@/database/stores/playlistsStore'
+import { platformServices } from '@/platform/services'
+import { FileStorage } from './FileStorage'
+import { isSafeFileName, waveformStoragePathOf } from './fileNames'
+import { StorageType } from './StorageType'
+import type { SyncClient } from './SyncClient'
+
+/** The message of any thrown value; never the value itself, which for HTTP errors holds the request headers. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message
+  }
+  return String(error)
+}
+
+function stopped(client: SyncClient): boolean {
+  return client.canceled || client.serverIsShutdown
+}
+
+/** The steps of a run; returns early where the run is to stop, throws where a step failed. */
+async function runSteps(client: SyncClient): Promise<void> {
+  await client.uploadPlaylists()
+  if (client.canceled) return
+  await client.uploadTrackList()
+  if (client.canceled) return
+  if (client.isUploadOnly) return
+
+  await client.saveFavoriteOriginalIdsToCache()
+  await client.saveTagLinksToCache()
+  // the tag tables are emptied by the metadata step itself, once the new tags have arrived
+  await client.settle()
+  await client.downloadMetadata()
+  if (stopped(client)) return
+  await client.downloadTrackList()
+  if (stopped(client)) return
+
+  await client.settle()
+  await sleep(client.playlistPauseMs)
+  await client.downloadPlaylists()
+  await client.settle()
+  await PlaylistRepository.pruneMissingTracksFromPlaylists(await TrackRepository.getAllTrackIds())
+  await client.restoreFavoriteOriginalIdsDatabase()
+  if (stopped(client)) return
+
+  await client.downloadTrackData()
+  if (stopped(client)) return
+  await client.downloadBeatgrids()
+}
+
+/** Deletes what this sync did not bring: other tracks and playlists, and every file no kept track names. */
+async function cleanUp(client: SyncClient): Promise<void> {
+  client.userLog('Starting cleanup of unsynced tracks & playlists...')
+  const kept = await TrackRepository.getMany(client.selectedTrackIds, false, ['storagePath'])
+  const names = kept.map((track) => track.storagePath).filter((name): name is string => isSafeFileName(name))
+  await new FileStorage(StorageType.Music).removeFilesNotInList(names)
+  await new FileStorage(StorageType.Waveforms).removeFilesNotInList(names.map(waveformStoragePathOf))
+  await PlaylistRepository.removeNotIn(client.selectedPlaylistIds)
+  await TrackRepository.removeNotIn(kept.map((track) => track.id))
+  await client.settle()
+  client.userLog('Cleaned up unsynced tracks & playlists', true)
+}
+
+async function keepAwake(): Promise<boolean> {
+  try {
+    const facility = platformServices().keepAwake
+    if (!(await facility.isSupported())) return false
+    await facility.keepAwake()
+    return true
+  } catch (error) {
+    // the run goes on without it
+    Logger.warn('unable to keep the device awake: ' + messageOf(error))
+    return false
+  }
+}
+
+async function allowSleep(): Promise<void> {
+  try {
+    await platformServices().keepAwake.allowSleep()
+  } catch (error) {
+    Logger.warn('unable to let the device sleep: ' + messageOf(error))
+  }
+}
+
+async function reloadPlaylists(): Promise<void> {
+  const pinia = getActivePinia()
+  if (!pinia) return
+  try {
+    const store = usePlaylistsStore(pinia)
+    store.reset()
+    await store.tryLoadPlaylists()
+  } catch (error) {
+    Logger.error('unable to reload the playlists: ' + messageOf(error))
+  }
+}
+
+/**
+ * One sync run. Returns when it is complete, canceled or ended by a server shutdown; throws, after
+ * logging, when it failed. The desktop hears that the run is over in every case but a cancel before
+ * the first request.
+ */
+export async function runSync(client: SyncClient): Promise<void> {
+  Assert.typeof(client.cleanupAfterSync, 'boolean')
+  const unwatch = client.watchWrites()
+  let failure: { error: unknown } | undefined
+  let awake = false
+  try {
+    awake = await keepAwake()
+    if (!client.canceled) {
+      let blockFailure: { error: unknown } | undefined
+      try {
+        await runSteps(client)
+      } catch (error) {
+        blockFailure = { error }
+      }
+
+      // whether the block ran through, stopped or failed
+      try {
+        await client.settle()
+      } catch (error) {
+        blockFailure ??= { error }
+      }
+      try {
+        await client.restoreSavedTagLinks()
+      } catch (error) {
+        blockFailure ??= { error }
+      }
+      client.favoriteOriginalIds = undefined
+      client.existingTagLinks = undefined
+      try {
+        await client.finalizeSync()
+      } catch (error) {
+        if (blockFailure) Logger.error('finalize failed: ' + messageOf(error))
+        else blockFailure = { error }
+      }
+      if (blockFailure) throw blockFailure.error
+
+      if (!stopped(client)) {
+        if (!client.isUploadOnly && client.cleanupAfterSync) await cleanUp(client)
+        client.userLog('✔️ Sync complete!')
+      }
+    }
+  } catch (error) {
+    failure = { error }
+    client.userLog('❌ Sync failed: ' + messageOf(error))
+  } finally {
+    unwatch()
+    await reloadPlaylists()
+    if (awake) await allowSleep()
+    // the closing line is shown even after a cancel, which silences every other line
+    const closing = client.serverIsShutdown ? '❌ Server shutdown' : client.canceled ? '❌ Sync canceled' : undefined
+    if (closing) client.onLogMessage?.(closing, false)
+  }
+  if (failure) throw failure.error
+}
