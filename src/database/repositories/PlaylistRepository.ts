@@ -1,4 +1,3 @@
-import { getActivePinia } from 'pinia'
 import { Assert } from '@/app/Assert'
 import { PlaylistType } from '@/app/enums/PlaylistType'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
@@ -40,7 +39,12 @@ const LINK_INSERT_FIELDS = [LINK_FIELDS.PlaylistId, LINK_FIELDS.Position, LINK_F
 
 // Tools run the repository without a Pinia; the store is only kept in step when there is one
 function playlistsStore(): ReturnType<typeof usePlaylistsStore> | undefined {
-  return getActivePinia() ? usePlaylistsStore() : undefined
+  try {
+    // asking the store itself: getActivePinia() complains on the console outside a component
+    return usePlaylistsStore()
+  } catch {
+    return undefined
+  }
 }
 
 function wholeNumber(value: unknown): number {
