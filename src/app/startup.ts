@@ -26,6 +26,8 @@ import { KeyNotation } from './KeyNotation'
 import { usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { useTagsStore } from '@/database/stores/tagsStore'
 import { usePlayerStore } from '@/musicplayer/playerStore'
+import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
+import { startPlayingFlagCopy } from '@/musicplayer/playingFlagCopy'
 import { setUpCloudApi } from '@/sync/CloudApi'
 import { AuthStore } from '@/sync/AuthStore'
 import { UsageStats } from './UsageStats'
@@ -72,12 +74,17 @@ export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
     { name: 'stored token', run: () => background.authStore },
     { name: 'onboarding hints', run: () => background.onboarding },
     { name: 'library database', run: () => LibraryDatabase.init() },
-    // play queue: added with the player engine
+    {
+      name: 'play queue',
+      run: () => {
+        new MusicplayerQueue(() => {}).fallbackToHiddenQueue = true
+      },
+    },
     { name: 'player store', run: () => usePlayerStore().init() },
     { name: 'playlists store', run: () => usePlaylistsStore().tryLoadPlaylists() },
     { name: 'tags store', run: () => useTagsStore().loadFromDatabase() },
     { name: 'keyboard handler', run: () => installKeyboardHandler(platformServices().keyboard) },
-    // 10 ms copy of the playing flag into the player store: added with the player store
+    { name: 'playing flag copy', run: () => startPlayingFlagCopy() },
   ]
 }
 

@@ -1,9 +1,15 @@
-import { watch } from 'vue'
+import { toRaw, watch } from 'vue'
 import { defineStore } from 'pinia'
 import { Logger } from '@/app/Logger'
+import { formatRounded } from '@/app/numberUtils'
+import type { Cuepoint } from '@/database/records/Cuepoint'
+import { setLoadedTrackCueHooks } from '@/database/records/loadedTrackCues'
+import { MobileTrack } from '@/database/records/MobileTrack'
+import type { Track } from '@/database/records/Track'
 import { Setting } from '@/database/settings/Setting'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { PlayerRegistry } from './PlayerRegistry'
 
 const { quickCuesVisible, selectedJumpAmount, quantize } = SettingsDefinitions.MusicPlayer
 const { lefthandedMode } = SettingsDefinitions.Ui
@@ -18,16 +24,62 @@ function save<T>(definition: SettingDefinition<T>, value: T): void {
   )
 }
 
+// The store holds the engine's track object behind Vue's proxy; identity is of the raw objects
+function sameTrack(a: Track | null | undefined, b: Track | null | undefined): boolean {
+  if (!a || !b) return false
+  return toRaw(a) === toRaw(b) || (a.id !== undefined && a.id === b.id)
+}
+
+export interface PlayerState {
+  settingQuickCuesVisible: number
+  settingSelectedJumpAmount: number
+  settingQuantizeEnabled: boolean
+  settingLefthandedMode: boolean
+  /** The track shown in the player: the engine's own track object. */
+  loadedTrack: Track | null
+  isTrackPlaying: boolean
+  isLoading: boolean
+  hasWaveform: boolean
+  isExpanded: boolean
+  /** Play position as a share of the duration, 0..1. */
+  currentProgress: number
+  hasNextTrack: boolean
+  bpmDisplay: string
+  /** Cover picture of the loaded track for the player's images and header; null for none. */
+  coverartUrl: string | null
+}
+
 /** The screens' view of the player; the setting fields are edited directly and saved on every change. */
 export const usePlayerStore = defineStore('player', {
-  state: () => ({
+  state: (): PlayerState => ({
     settingQuickCuesVisible: quickCuesVisible.default,
     settingSelectedJumpAmount: selectedJumpAmount.default,
     settingQuantizeEnabled: quantize.default,
     settingLefthandedMode: lefthandedMode.default,
+    loadedTrack: null,
+    isTrackPlaying: false,
+    isLoading: false,
+    hasWaveform: true,
+    isExpanded: false,
+    currentProgress: 0,
+    hasNextTrack: false,
+    bpmDisplay: '',
+    coverartUrl: null,
   }),
+  getters: {
+    isTrackLoaded: (state): boolean => Boolean(state.loadedTrack),
+  },
   actions: {
     async init(): Promise<void> {
+      // cue changes made through a track reach the shown list even if the settings fail to load
+      setLoadedTrackCueHooks({
+        added: (cue, track) => {
+          if (sameTrack(this.loadedTrack as Track | null, track)) this.addCue(cue)
+        },
+        removed: (position, track) => {
+          if (sameTrack(this.loadedTrack as Track | null, track)) this.removeCue(position)
+        },
+      })
       const [quickCues, jumpAmount, quantizeEnabled, lefthanded] = await Promise.all([
         loadOrDefault(quickCuesVisible),
         loadOrDefault(selectedJumpAmount),
@@ -41,8 +93,66 @@ export const usePlayerStore = defineStore('player', {
       // watching starts after the stored values are in, so loading them writes nothing back
       watch(() => this.settingQuickCuesVisible, (value) => save(quickCuesVisible, value))
       watch(() => this.settingSelectedJumpAmount, (value) => save(selectedJumpAmount, value))
-      watch(() => this.settingQuantizeEnabled, (value) => save(quantize, value))
+      watch(
+        () => this.settingQuantizeEnabled,
+        (value) => {
+          save(quantize, value)
+          if (PlayerRegistry.musicPlayer) PlayerRegistry.musicPlayer.quantize = value
+        },
+      )
       watch(() => this.settingLefthandedMode, (value) => save(lefthandedMode, value))
+    },
+
+    /** Shows a track (or none); for a phone track the tempo comes from its first tempo marker, else its BPM. */
+    async setTrackLoaded(track: Track | null): Promise<void> {
+      this.loadedTrack = track
+      this.currentProgress = 0
+      if (!(track instanceof MobileTrack)) return
+      const markers = await track.getTempomarkersAsync()
+      // a later load may have replaced the track while its markers were read
+      if (!sameTrack(this.loadedTrack as Track | null, track)) return
+      this.setBpmDisplay(markers.length > 0 ? markers[0].bpm : track.bpm)
+    },
+
+    setPlaying(playing: boolean): void {
+      this.isTrackPlaying = playing
+    },
+
+    setLoading(loading: boolean): void {
+      this.isLoading = loading
+    },
+
+    setHasNextTrack(hasNext: boolean): void {
+      this.hasNextTrack = hasNext
+    },
+
+    /** Adds a cue to the loaded track's list, kept in slot order; equal slots keep their order. */
+    addCue(cue: Cuepoint): void {
+      const track = this.loadedTrack
+      if (!track) return
+      if (!Array.isArray(track.cuepoints)) track.cuepoints = []
+      const cues = track.cuepoints
+      if (!cues.some((existing) => toRaw(existing) === toRaw(cue))) cues.push(cue)
+      cues.sort((a, b) => a.position - b.position)
+    },
+
+    /** Removes every cue of the slot from the loaded track's list. */
+    removeCue(position: number): void {
+      const cues = this.loadedTrack?.cuepoints
+      if (!Array.isArray(cues)) return
+      for (let index = cues.length - 1; index >= 0; index--) {
+        if (cues[index].position === position) cues.splice(index, 1)
+      }
+    },
+
+    /** Two decimals without trailing zeros; "0" for no tempo, 0 or one that is not a finite number. */
+    setBpmDisplay(tempo: number | null | undefined): void {
+      this.bpmDisplay = typeof tempo === 'number' && Number.isFinite(tempo) && tempo !== 0 ? formatRounded(tempo, 2) : '0'
+    },
+
+    /** The cover picture at the URL for the player's images and header background; none clears it. */
+    setCoverart(url: string | null | undefined): void {
+      this.coverartUrl = url ? url : null
     },
   },
 })

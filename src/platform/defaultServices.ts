@@ -1,4 +1,4 @@
-import { isWeb } from './platformFlags'
+import { isAndroid, isWeb } from './platformFlags'
 import type { PlatformServices } from './services'
 import { PreferencesKeyValueStore } from './PreferencesKeyValueStore'
 import { CapacitorKeyboardEvents } from './CapacitorKeyboardEvents'
@@ -12,6 +12,9 @@ import { CapacitorDeviceFiles } from './files/CapacitorDeviceFiles'
 import { BrowserSecureStore } from './BrowserSecureStore'
 import { CapacitorSecureStore } from './CapacitorSecureStore'
 import { CapacitorKeepAwake } from './CapacitorKeepAwake'
+import { createBrowserMediaSession } from './mediaSession/BrowserMediaSession'
+import { createCapacitorMediaSession } from './mediaSession/CapacitorMediaSession'
+import { createCapacitorHeadsetEvents, createNoHeadsetEvents } from './headset/HeadsetEvents'
 
 /** The only place that picks implementations by platform. */
 export function createDefaultServices(): PlatformServices {
@@ -25,5 +28,8 @@ export function createDefaultServices(): PlatformServices {
     secureStore: isWeb ? new BrowserSecureStore() : new CapacitorSecureStore(),
     keepAwake: new CapacitorKeepAwake(),
     http: { binaryResponseType: 'blob' },
+    // Android's web view does not hand the browser media session to the system; iOS and browsers do
+    mediaSession: isAndroid ? createCapacitorMediaSession() : createBrowserMediaSession(),
+    headsetEvents: isWeb ? createNoHeadsetEvents() : createCapacitorHeadsetEvents(),
   }
 }

@@ -8,6 +8,8 @@ import { NodeSqliteFacility } from './sqlite/NodeSqliteFacility'
 import { NodeDeviceFiles } from './files/NodeDeviceFiles'
 import { MemorySecureStore } from './MemorySecureStore'
 import type { KeepAwake } from './KeepAwake'
+import { BrowserMediaSession } from './mediaSession/BrowserMediaSession'
+import { NoHeadsetEvents } from './headset/HeadsetEvents'
 
 /** Counts what a run asked of the screen lock, since Node has none. */
 export class RecordingKeepAwake implements KeepAwake {
@@ -65,6 +67,9 @@ export function installNodePlatform(directory?: string): NodePlatform {
     secureStore: new MemorySecureStore(),
     keepAwake: new RecordingKeepAwake(),
     http: { binaryResponseType: 'arraybuffer' },
+    // Node has no system media session: the browser one with no API does nothing
+    mediaSession: new BrowserMediaSession({}),
+    headsetEvents: new NoHeadsetEvents(),
     directory: folder,
     dispose: () => {
       if (!directory) rmSync(folder, { recursive: true, force: true })

@@ -7,6 +7,8 @@ import type { DeviceFiles } from './files/DeviceFiles'
 import type { SecureStore } from './SecureStore'
 import type { KeepAwake } from './KeepAwake'
 import type { HttpTransport } from './HttpTransport'
+import type { MediaSessionFacility } from './mediaSession/MediaSessionFacility'
+import type { HeadsetEvents } from './headset/HeadsetEvents'
 
 /** Everything the app needs from the platform, one implementation per platform. */
 export interface PlatformServices {
@@ -19,6 +21,8 @@ export interface PlatformServices {
   secureStore: SecureStore
   keepAwake: KeepAwake
   http: HttpTransport
+  mediaSession: MediaSessionFacility
+  headsetEvents: HeadsetEvents
 }
 
 let installed: PlatformServices | undefined
