@@ -7,6 +7,13 @@ import { QueryBuilder } from '@/database/QueryBuilder'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { openSettingsModal } from '@/views/openSettingsModal'
+import { MobileTrack } from '@/database/records/MobileTrack'
+import { Cuepoint, CueType } from '@/database/records/Cuepoint'
+import { MusicPlayer } from '@/musicplayer/MusicPlayer'
+import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
+import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
+import { AudioData } from '@/musicplayer/AudioData'
+import { UrlTrackLoader, createUrlTrackEngine } from '@/musicplayer/testing/UrlTrackLoader'
 
 declare global {
   interface Window {
@@ -29,6 +36,15 @@ export function exposeTestHooks(): void {
     MobilePlaylist,
     files: platformServices().files,
     openSettingsModal,
+    MobileTrack,
+    Cuepoint,
+    CueType,
+    MusicPlayer,
+    PlayerRegistry,
+    MusicplayerQueue,
+    AudioData,
+    UrlTrackLoader,
+    createUrlTrackEngine,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded

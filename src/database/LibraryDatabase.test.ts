@@ -256,3 +256,46 @@ describe('row conversion of declared fields', () => {
     expect(record.other).toEqual({ b: 2 })
   })
 })
+
+describe('flushing on request', () => {
+  beforeEach(async () => {
+    await openWithObserver()
+    observed.batches.length = 0
+    vi.useFakeTimers()
+  })
+
+  it('writes what is queued at once, in one batch, and releases its callers', async () => {
+    let released = 0
+    void insertCategory(1, 'one').then(() => released++)
+    void insertCategory(2, 'two').then(() => released++)
+    LibraryDatabase.requestFlush()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(released).toBe(2)
+    expect(observed.batches).toHaveLength(1)
+  })
+
+  it('does nothing when nothing is queued', async () => {
+    LibraryDatabase.requestFlush()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(observed.batches).toEqual([])
+  })
+})
+
+describe('immediate writes', () => {
+  beforeEach(async () => {
+    await openWithObserver()
+    observed.batches.length = 0
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    LibraryDatabase.immediateWrites = false
+  })
+
+  it('start every batch without the pause while set, still gathering what is queued together', async () => {
+    LibraryDatabase.immediateWrites = true
+    const both = Promise.all([insertCategory(1, 'one'), insertCategory(2, 'two')])
+    await vi.advanceTimersByTimeAsync(0)
+    await both
+    expect(observed.batches).toEqual([[expect.stringContaining("'one'"), expect.stringContaining("'two'")]])
+  })
+})

@@ -100,6 +100,8 @@ export class LibraryDatabase {
   static statementQueue: string[] = []
   static statementsExecuting = false
   private static flushRequested = false
+  /** While set, every write starts its batch without the pause (a sync writes in bulk and waits for each step). */
+  static immediateWrites = false
 
   /** Where a failed batch goes: nobody awaits it, so it becomes a failure for the global handler. */
   static raiseBatchFailure: (error: unknown) => void = (error) => {
@@ -243,6 +245,16 @@ export class LibraryDatabase {
     return LibraryDatabase.enqueue(statement.executeDelete(), options)
   }
 
+  /**
+   * Writes what is queued without waiting out the pause: for a caller that has queued everything it will and
+   * now waits for it (the sync), the pause is idle time.
+   */
+  static requestFlush(): void {
+    if (LibraryDatabase.statementQueue.length === 0) return
+    LibraryDatabase.flushRequested = true
+    if (!LibraryDatabase.statementsExecuting) void LibraryDatabase.scheduleBatch()
+  }
+
   private static enqueue(sql: string, options?: QueueOptions): Promise<void> {
     LibraryDatabase.statementQueue.push(sql)
     if (options?.immediate) LibraryDatabase.flushRequested = true
@@ -260,7 +272,7 @@ export class LibraryDatabase {
       StatementQueue.statementQueuePromiseResolve = completion.resolve
     }
     if (!LibraryDatabase.statementsExecuting) {
-      const delay = LibraryDatabase.flushRequested ? 0 : BATCH_DELAY_MS
+      const delay = LibraryDatabase.flushRequested || LibraryDatabase.immediateWrites ? 0 : BATCH_DELAY_MS
       StatementQueue.statementQueueTimeout = setTimeout(() => void LibraryDatabase.writeBatch(), delay)
     }
     return StatementQueue.statementQueuePromise

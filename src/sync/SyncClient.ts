@@ -197,6 +197,19 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
 }
 
+/**
+ * The list a download step lives on. An answer that is not JSON, has no `data` or lacks the list is a failed
+ * step: read as an empty list it would wipe the phone's tags, tracks or grids.
+ */
+function listOf<T>(answer: { data?: unknown }, key: string): T[] {
+  const body = answer.data
+  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined
+  if (typeof data !== 'object' || data === null) throw new Error('Kestrom answered without data')
+  const list = (data as Record<string, unknown>)[key]
+  if (!Array.isArray(list)) throw new Error('Kestrom answered without ' + key)
+  return list as T[]
+}
+
 const STORAGE_PATH = MobileTrack.FIELDS_MOBILE.StoragePath
 
 /**
@@ -374,9 +387,8 @@ export class SyncClient {
     const answer = await httpClient.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>(
       this.serverHost + '/download/metadata',
     )
-    const data = answer.data?.data
-    const tags = Array.isArray(data?.tags) ? data.tags : []
-    const categories = Array.isArray(data?.tagCategories) ? data.tagCategories : []
+    const tags = listOf<TagEntry>(answer, 'tags')
+    const categories = listOf<TagCategoryEntry>(answer, 'tagCategories')
     // awaited, unlike a plain background save: the track listing writes links to these tags next
     try {
       await this.saveTags(tags, categories)
@@ -439,9 +451,9 @@ export class SyncClient {
         trackIds: batch,
       })
       if (this.canceled) return
-      const entries = answer.data?.data?.tracks
+      const entries = listOf<TrackEntry>(answer, 'tracks')
       const received: TrackEntry[] = []
-      for (const entry of Array.isArray(entries) ? entries : []) {
+      for (const entry of entries) {
         // an id listed twice would break the unique track id and fail the whole batch
         if (!entry || !wanted.has(entry.id) || listed.has(entry.id)) continue
         listed.add(entry.id)
@@ -534,8 +546,7 @@ export class SyncClient {
       { playlistIds: this.selectedPlaylistIds },
     )
     if (this.canceled) return
-    const entries = answer.data?.data?.playlists
-    const playlists = Array.isArray(entries) ? entries : []
+    const playlists = listOf<PlaylistEntry>(answer, 'playlists')
     const stored = new Set(await TrackRepository.getAllTrackIds())
     for (const playlist of playlists) {
       playlist.trackIds = (Array.isArray(playlist.trackIds) ? playlist.trackIds : []).filter((id) => stored.has(id))
@@ -584,9 +595,9 @@ export class SyncClient {
       )
       if (this.canceled) return
       const asked = new Set(batch)
-      const entries = answer.data?.data?.tempomarkers
+      const entries = listOf<TempomarkerEntry>(answer, 'tempomarkers')
       const markers: Tempomarker[] = []
-      for (const entry of Array.isArray(entries) ? entries : []) {
+      for (const entry of entries) {
         // a marker of a track not on the phone would fail every write of its batch
         if (!entry || !asked.has(entry.trackId)) continue
         // without its id, so that the database numbers it
@@ -630,6 +641,7 @@ export class SyncClient {
 
   /** Waits for every queued write; fails with the first write failure seen since the last call. */
   async settle(): Promise<void> {
+    LibraryDatabase.requestFlush()
     await StatementQueue.waitForStatements()
     const failure = this.writeFailure
     if (failure) {

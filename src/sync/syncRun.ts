@@ -1,4 +1,5 @@
 import { getActivePinia } from 'pinia'
+import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { Assert } from '@/app/Assert'
 import { Logger } from '@/app/Logger'
 import { sleep } from '@/app/timeUtils'
@@ -110,6 +111,8 @@ export async function runSync(client: SyncClient): Promise<void> {
   const unwatch = client.watchWrites()
   let failure: { error: unknown } | undefined
   let awake = false
+  // the run waits for each of its steps' writes; the 200 ms gathering pause would only add idle time
+  LibraryDatabase.immediateWrites = true
   try {
     awake = await keepAwake()
     if (!client.canceled) {
@@ -150,6 +153,7 @@ export async function runSync(client: SyncClient): Promise<void> {
     failure = { error }
     client.userLog('❌ Sync failed: ' + messageOf(error))
   } finally {
+    LibraryDatabase.immediateWrites = false
     unwatch()
     await reloadPlaylists()
     if (awake) await allowSleep()

@@ -7,6 +7,7 @@ import { WaveformCache } from './protocol'
 import { RequestLog } from './requestLog'
 import { loadSampleLibrary } from './sampleLibrary'
 import { DesktopServer } from './server'
+import { loadSyntheticLibrary, type SyntheticLibraryOptions } from './syntheticLibrary'
 
 /** The phone always connects to this port. */
 export const DESKTOP_PORT = 25774
@@ -32,6 +33,8 @@ export interface DemoDesktopOptions {
   maxUploadBytes?: number
   /** Caps the sample tracks' length, so that a first start in a fresh cache is quicker. */
   maxTrackSeconds?: number
+  /** Serves a large generated library instead of the sample one (its tracks share a few short files). */
+  synthetic?: SyntheticLibraryOptions
 }
 
 export interface DemoDesktop {
@@ -48,11 +51,11 @@ export interface DemoDesktop {
 
 export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promise<DemoDesktop> {
   const host = options.host ?? DEFAULT_HOST
-  const samples = await loadSampleLibrary({
-    seed: options.seed ?? 1,
-    cacheDir: options.cacheDir ?? DEFAULT_CACHE_DIR,
-    maxTrackSeconds: options.maxTrackSeconds,
-  })
+  const seed = options.seed ?? 1
+  const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR
+  const samples = options.synthetic
+    ? await loadSyntheticLibrary(options.synthetic, { seed, cacheDir })
+    : await loadSampleLibrary({ seed, cacheDir, maxTrackSeconds: options.maxTrackSeconds })
   const library = new DesktopLibrary(samples.data)
   const faults = new FaultState(options.faults)
   const log = new RequestLog()

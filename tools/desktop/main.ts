@@ -13,6 +13,8 @@ const USAGE = `Usage: npm run desktop -- [options]
   --cache-dir PATH            where the sample audio is kept (default ${DEFAULT_CACHE_DIR})
   --threads N                 parallel downloads the phone is told to use (default 2)
   --waveform-version0         serve waveform files of format version 0
+  --synthetic N[:CUES]        serve N generated tracks with CUES cue points each (default 8) instead
+                              of the sample library; they share a few short audio files
   --no-auth-check             accept protocol requests without the token handed out at connect
   --no-control                switch the /_demo/ control API off
   --quiet                     no line per request
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
       'cache-dir': { type: 'string' },
       threads: { type: 'string' },
       'waveform-version0': { type: 'boolean' },
+      synthetic: { type: 'string' },
       'no-auth-check': { type: 'boolean' },
       'no-control': { type: 'boolean' },
       quiet: { type: 'boolean' },
@@ -79,6 +82,13 @@ async function main(): Promise<void> {
   if (values['malformed-json']) faultInput.malformedJson = values['malformed-json']
   const faults: Partial<Faults> = parseFaultPatch(faultInput)
 
+  let synthetic: { tracks: number; cuesPerTrack: number } | undefined
+  if (values.synthetic !== undefined) {
+    const match = /^(\d+)(?::(\d+))?$/.exec(values.synthetic)
+    if (!match) throw new Error('--synthetic: expected N or N:CUES')
+    synthetic = { tracks: Number(match[1]), cuesPerTrack: match[2] === undefined ? 8 : Number(match[2]) }
+  }
+
   new ConsoleLogSink()
   const port = whole(values.port, 'port') ?? DESKTOP_PORT
   console.log('Preparing the sample library (the first start writes its audio files)...')
@@ -89,6 +99,7 @@ async function main(): Promise<void> {
     cacheDir: values['cache-dir'],
     threads: whole(values.threads, 'threads'),
     waveformVersion0: values['waveform-version0'] ?? false,
+    synthetic,
     checkAuth: !values['no-auth-check'],
     control: !values['no-control'],
     logRequests: !values.quiet,

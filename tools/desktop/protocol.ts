@@ -176,7 +176,8 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
       const zoomHeight = wholeNumber(query, 'zoomHeight', MAX_ZOOM_HEIGHT)
       const { track } = audioOf(context, trackId)
       const version0 = context.waveformVersion0
-      const key = [trackId, clientWidth, zoomHeight, version0 ? 0 : 1].join(':')
+      const source = context.samples.waveformSource?.(trackId) ?? String(trackId)
+      const key = [source, clientWidth, zoomHeight, version0 ? 0 : 1].join(':')
       const bytes = await context.waveforms.get(key, () =>
         renderWaveformFile(context.samples.analysis(trackId), track.duration, { clientWidth, zoomHeight, version0 }),
       )

@@ -130,6 +130,8 @@ export interface SampleLibrary {
   readonly audio: ReadonlyMap<number, SampleAudio>
   /** The amplitude columns that waveform pictures are drawn from, computed once per track. */
   analysis(trackId: number): WaveformAnalysis
+  /** Tracks with the same key here share their waveform file; without it each track has its own. */
+  waveformSource?(trackId: number): string
 }
 
 export interface SampleLibraryOptions {
@@ -304,7 +306,7 @@ function buildData(seed: number, maxSeconds: number): { data: LibraryData; plans
   }
 }
 
-async function sizeOf(path: string): Promise<number | undefined> {
+export async function sizeOf(path: string): Promise<number | undefined> {
   try {
     return (await stat(path)).size
   } catch {
@@ -313,7 +315,7 @@ async function sizeOf(path: string): Promise<number | undefined> {
 }
 
 // A temporary name and a rename, so that a run stopped half-way never leaves a short file behind
-async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
+export async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
   const temporary = path + '.' + randomUUID() + '.part'
   await writeFile(temporary, bytes)
   await rename(temporary, path)
