@@ -14,6 +14,13 @@ import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
 import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
 import { AudioData } from '@/musicplayer/AudioData'
 import { UrlTrackLoader, createUrlTrackEngine } from '@/musicplayer/testing/UrlTrackLoader'
+import { Tempomarker } from '@/database/records/Tempomarker'
+import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { ThemeState } from '@/app/enums'
+import { OverviewWaveform } from '@/musicplayer/waveform/OverviewWaveform'
+import { ZoomWaveform } from '@/musicplayer/waveform/ZoomWaveform'
+import { ZoomScale } from '@/musicplayer/waveform/ZoomScale'
+import { captionFontReady } from '@/musicplayer/waveform/WaveformView'
 
 declare global {
   interface Window {
@@ -45,6 +52,13 @@ export function exposeTestHooks(): void {
     AudioData,
     UrlTrackLoader,
     createUrlTrackEngine,
+    Tempomarker,
+    SettingsDefinitions,
+    ThemeState,
+    OverviewWaveform,
+    ZoomWaveform,
+    ZoomScale,
+    captionFontReady,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded

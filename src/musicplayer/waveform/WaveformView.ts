@@ -1,0 +1,158 @@
+import { Assert } from '@/app/Assert'
+import { AppEvent, EventBus } from '@/app/EventBus'
+import type { Cuepoint } from '@/database/records/Cuepoint'
+import type { Tempomarker } from '@/database/records/Tempomarker'
+import type { AudioData } from '../AudioData'
+import type { MusicPlayerView, MusicPlayerViewEvent, MusicPlayerViewEvents } from '../MusicPlayerView'
+import { clearOverlay } from './overlayPainter'
+import { WaveformDrawing } from './WaveformStyle'
+
+/** Sends a view's "seek", "seek-started" and "seek-ended" to the engine. */
+export class ViewEventEmitter {
+  private readonly handlers: { [E in MusicPlayerViewEvent]: MusicPlayerViewEvents[E][] } = {
+    seek: [],
+    'seek-started': [],
+    'seek-ended': [],
+  }
+
+  on<E extends MusicPlayerViewEvent>(event: E, handler: MusicPlayerViewEvents[E]): void {
+    this.handlers[event].push(handler)
+  }
+
+  emit(event: 'seek', progress: number): void
+  emit(event: 'seek-started' | 'seek-ended'): void
+  emit(event: MusicPlayerViewEvent, progress?: number): void {
+    if (event === 'seek') for (const handler of this.handlers.seek) handler(progress as number)
+    else for (const handler of this.handlers[event]) handler()
+  }
+}
+
+/** Stacks a canvas over the others in its container, which positions it. */
+export function placeOnTop(canvas: HTMLCanvasElement, left: number): void {
+  canvas.style.position = 'absolute'
+  canvas.style.top = '0'
+  canvas.style.left = `${left}px`
+}
+
+function overlayDensity(): number {
+  const ratio = globalThis.devicePixelRatio
+  return typeof ratio === 'number' && ratio > 0 && Number.isFinite(ratio) ? ratio : 1
+}
+
+let captionFontLoad: Promise<void> | undefined
+
+/**
+ * Resolves once the caption font is usable; where the platform cannot load fonts, or the
+ * font fails, drawing goes on with whatever the name resolves to.
+ */
+export function captionFontReady(): Promise<void> {
+  if (!captionFontLoad) {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined
+    captionFontLoad = fonts
+      ? fonts.load(`${WaveformDrawing.CAPTION_FONT_SIZE}px ${WaveformDrawing.CAPTION_FONT_FAMILY}`).then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve()
+  }
+  return captionFontLoad
+}
+
+/** The base of the overview and the zoom view: state, overlay canvas and redraws. */
+export abstract class WaveformView implements MusicPlayerView {
+  readonly container: HTMLElement
+  width: number
+  height: number
+  marginHorizontal = 0
+  audioData: AudioData | null = null
+  progress = 0
+  cuepoints: Cuepoint[] = []
+  tempomarkers: Tempomarker[] = []
+  loopingIndex = -1
+  readonly eventEmitter = new ViewEventEmitter()
+  overlayCanvas: HTMLCanvasElement | null = null
+  overlayContext: CanvasRenderingContext2D | null = null
+
+  constructor(container: HTMLElement | null | undefined) {
+    Assert.exists(container, 'waveform container')
+    this.container = container
+    this.width = container.clientWidth
+    this.height = container.clientHeight
+  }
+
+  /** The seconds of the loaded audio, 0 without audio or before its metadata. */
+  protected get duration(): number {
+    const duration = this.audioData?.duration
+    return typeof duration === 'number' && Number.isFinite(duration) ? duration : 0
+  }
+
+  setProgress(progress: number): void {
+    this.progress = Math.min(1, Math.max(0, progress))
+    this.draw()
+  }
+
+  setCuepoints(cues: Cuepoint[]): void {
+    this.cuepoints = cues.filter((cue) => cue.position !== -1)
+    this.drawOverlay()
+  }
+
+  setTempomarkers(markers: Tempomarker[]): void {
+    this.tempomarkers = markers
+    this.drawOverlay()
+  }
+
+  setLoopEnabled(position: number): void {
+    this.loopingIndex = position
+  }
+
+  on<E extends MusicPlayerViewEvent>(event: E, handler: MusicPlayerViewEvents[E]): void {
+    this.eventEmitter.on(event, handler)
+  }
+
+  draw(): void {
+    this.drawOverlay()
+  }
+
+  drawOverlay(): void {
+    const ctx = this.overlayContext
+    if (!ctx) return
+    clearOverlay(ctx)
+    this.drawLayers(ctx)
+  }
+
+  /** Everything above the cleared overlay, bottom layer first. */
+  protected abstract drawLayers(ctx: CanvasRenderingContext2D): void
+
+  load(): void {
+    EventBus.once(AppEvent.TrackBufferLoadDone, () => this.drawOverlay())
+    const canvas = document.createElement('canvas')
+    const cssWidth = Math.max(0, this.width - 2 * this.marginHorizontal)
+    // drawn in CSS pixels on a backing store at the screen's density, so thin lines stay sharp
+    const density = overlayDensity()
+    canvas.width = Math.round(cssWidth * density)
+    canvas.height = Math.round(this.height * density)
+    canvas.style.width = `${cssWidth}px`
+    canvas.style.height = `${this.height}px`
+    placeOnTop(canvas, this.marginHorizontal)
+    this.overlayCanvas = canvas
+    this.overlayContext = canvas.getContext('2d')
+    this.overlayContext?.scale(density, density)
+    this.container.appendChild(canvas)
+    this.wireGestures()
+  }
+
+  unload(): void {
+    this.audioData = null
+    const canvas = this.overlayCanvas
+    if (!canvas) return
+    this.releaseGestures()
+    if (this.overlayContext) clearOverlay(this.overlayContext)
+    canvas.remove()
+    this.overlayCanvas = null
+    this.overlayContext = null
+  }
+
+  /** Touch handling is added by the gesture layer; without it a view only draws. */
+  protected wireGestures(): void {}
+  protected releaseGestures(): void {}
+}

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { AppEvent, EventBus } from '@/app/EventBus'
+import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { OverviewWaveform } from './OverviewWaveform'
+import { TILE_CONTAINER_ATTRIBUTE, ZoomWaveform } from './ZoomWaveform'
+
+function container(width: number, height: number): HTMLElement {
+  const element = document.createElement('div')
+  Object.defineProperty(element, 'clientWidth', { value: width })
+  Object.defineProperty(element, 'clientHeight', { value: height })
+  document.body.appendChild(element)
+  return element
+}
+
+afterEach(() => {
+  document.body.replaceChildren()
+  // the views' one-time listeners must not reach the next test
+  EventBus.emit(AppEvent.TrackBufferLoadDone, 0)
+})
+
+const canvasSize = (canvas: Element | null | undefined) => {
+  const element = canvas as HTMLCanvasElement
+  return [element.style.width, element.style.height, element.style.left]
+}
+
+describe('the overview lifecycle', () => {
+  it('puts its picture canvas first and the overlay on top, both inside the margins, and removes both', () => {
+    const element = container(390, 30)
+    element.appendChild(document.createElement('span'))
+    const view = new OverviewWaveform(element)
+    view.marginHorizontal = 20
+    view.load()
+
+    expect([...element.children]).toEqual([view.waveformCanvas, view.overlayCanvas])
+    expect(canvasSize(view.overlayCanvas)).toEqual(['350px', '30px', '20px'])
+    expect([view.waveformCanvas?.width, view.waveformCanvas?.height]).toEqual([350, 30])
+
+    view.unload()
+    expect([...element.children]).toEqual([])
+    expect([view.overlayCanvas, view.waveformCanvas, view.audioData]).toEqual([null, null, null])
+  })
+
+  it('refuses a missing container', () => {
+    expect(() => new OverviewWaveform(null)).toThrow()
+  })
+})
+
+describe('the zoom view lifecycle', () => {
+  function zoomView(element: HTMLElement): ZoomWaveform {
+    return new ZoomWaveform({
+      container: element,
+      zoomLevelSettingDefinition: SettingsDefinitions.MusicPlayer.zoomLevel,
+      displayScalingFactor: 1,
+      beatgridNumbering: '1',
+    })
+  }
+
+  it('takes the tile container it finds, overlays the whole view and empties the tiles on unload', () => {
+    const element = container(390, 220)
+    const tiles = document.createElement('div')
+    tiles.setAttribute(TILE_CONTAINER_ATTRIBUTE, '')
+    tiles.appendChild(document.createElement('canvas'))
+    element.appendChild(tiles)
+    const view = zoomView(element)
+    view.load()
+
+    expect(view.imageContainer).toBe(tiles)
+    expect(canvasSize(view.overlayCanvas)).toEqual(['390px', '220px', '0px'])
+    expect(element.lastElementChild).toBe(view.overlayCanvas)
+
+    view.setWaveformCanvasElements([document.createElement('canvas')])
+    view.unload()
+    expect([tiles.children.length, view.waveformCanvasElements, view.overlayCanvas]).toEqual([0, [], null])
+    expect([...element.children]).toEqual([tiles])
+  })
+
+  it('makes a tile container under the overlay when the page has none', () => {
+    const element = container(390, 220)
+    const view = zoomView(element)
+    view.load()
+    expect(element.firstElementChild).toBe(view.imageContainer)
+    expect(view.imageContainer?.hasAttribute(TILE_CONTAINER_ATTRIBUTE)).toBe(true)
+  })
+})
