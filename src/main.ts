@@ -9,6 +9,8 @@ import '@ionic/vue/css/text-transformation.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 import '@ionic/vue/css/palettes/dark.always.css'
+import '@fontsource/kufam/400.css'
+import '@fontsource/kufam/700.css'
 import './theme/app.css'
 
 import { phaseTwoSteps, runPhaseOne, runPhaseTwo } from '@/app/startup'
