@@ -21,6 +21,7 @@ import { OverviewWaveform } from '@/musicplayer/waveform/OverviewWaveform'
 import { ZoomWaveform } from '@/musicplayer/waveform/ZoomWaveform'
 import { ZoomScale } from '@/musicplayer/waveform/ZoomScale'
 import { captionFontReady } from '@/musicplayer/waveform/WaveformView'
+import { decodeWaveformPictures } from '@/musicplayer/waveform/decodeWaveformPictures'
 
 declare global {
   interface Window {
@@ -59,6 +60,7 @@ export function exposeTestHooks(): void {
     ZoomWaveform,
     ZoomScale,
     captionFontReady,
+    decodeWaveformPictures,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded

@@ -2,6 +2,7 @@ import { cueMarkers, overviewX } from './waveformGeometry'
 import { paintCueMarkers, paintOverviewPlayhead } from './overlayPainter'
 import { placeOnTop, WaveformView } from './WaveformView'
 import { WaveformDrawing, waveformColors } from './WaveformStyle'
+import { overviewGestureHandlers } from './waveformGestureRules'
 
 /** The whole track in a strip across the screen, with play-head and cue markers. */
 export class OverviewWaveform extends WaveformView {
@@ -29,6 +30,10 @@ export class OverviewWaveform extends WaveformView {
     super.unload()
     this.waveformCanvas?.remove()
     this.waveformCanvas = null
+  }
+
+  protected override wireGestures(): void {
+    this.installGestures(overviewGestureHandlers(this, () => this.container.getBoundingClientRect().left))
   }
 
   protected override drawLayers(ctx: CanvasRenderingContext2D): void {

@@ -4,7 +4,9 @@ import type { Cuepoint } from '@/database/records/Cuepoint'
 import type { Tempomarker } from '@/database/records/Tempomarker'
 import type { AudioData } from '../AudioData'
 import type { MusicPlayerView, MusicPlayerViewEvent, MusicPlayerViewEvents } from '../MusicPlayerView'
+import { Logger } from '@/app/Logger'
 import { clearOverlay } from './overlayPainter'
+import type { GestureHandlers } from './waveformGestureRules'
 import { WaveformDrawing } from './WaveformStyle'
 
 /** Sends a view's "seek", "seek-started" and "seek-ended" to the engine. */
@@ -152,7 +154,32 @@ export abstract class WaveformView implements MusicPlayerView {
     this.overlayContext = null
   }
 
-  /** Touch handling is added by the gesture layer; without it a view only draws. */
+  /** Touch handling is added by the views; without it a view only draws. */
   protected wireGestures(): void {}
-  protected releaseGestures(): void {}
+
+  protected releaseGestures(): void {
+    this.detachGestures?.()
+    this.detachGestures = null
+  }
+
+  private detachGestures: (() => void) | null = null
+
+  /** Connects handlers to the recogniser, which is loaded on demand as it needs a page to start. */
+  protected installGestures(handlers: GestureHandlers): void {
+    const overlay = this.overlayCanvas
+    if (!overlay || typeof window === 'undefined') return
+    let released = false
+    this.detachGestures = () => {
+      released = true
+      handlers.cancel()
+    }
+    import('./waveformGestures').then(
+      ({ attachGestures }) => {
+        // the view may have been unloaded while the recogniser loaded
+        if (released) return
+        this.detachGestures = attachGestures(this.container, overlay, handlers)
+      },
+      (error: unknown) => Logger.error('touch gestures unavailable', error),
+    )
+  }
 }

@@ -1,4 +1,6 @@
+import { debounce } from 'lodash-es'
 import { Assert } from '@/app/Assert'
+import { Logger } from '@/app/Logger'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { Setting } from '@/database/settings/Setting'
 import type { AudioData } from '../AudioData'
@@ -8,9 +10,15 @@ import { barNumber, beatGridLines, cueMarkers, type BeatgridNumbering, zoomWindo
 import { captionFontReady, WaveformView } from './WaveformView'
 import { WaveformDrawing, waveformColors } from './WaveformStyle'
 import { ZoomScale } from './ZoomScale'
+import { ZoomGestureHandlers } from './waveformGestureRules'
+import { segmentsInWindow, tileOffsets, tileTranslation } from './waveformTiles'
 
 /** Marks the element inside the zoom container that holds the tiles. */
 export const TILE_CONTAINER_ATTRIBUTE = 'data-waveform-tiles'
+/** Carries a placed tile's index in the file. */
+export const TILE_INDEX_ATTRIBUTE = 'data-tile-index'
+/** Only the last zoom step of a burst is stored, this long after it. */
+export const ZOOM_SAVE_DELAY_MS = 1000
 
 export interface ZoomWaveformOptions {
   container: HTMLElement | null | undefined
@@ -29,7 +37,14 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
   totalPixels = 0
   /** One canvas per tile picture of the waveform file, in file order; filled by the tile layer. */
   waveformCanvasElements: HTMLCanvasElement[] = []
+  /** The tiles placed in the page, each marked with its index. */
+  tiles: HTMLCanvasElement[] = []
   imageContainer: HTMLElement | null = null
+  /** Pan and pinch state while gestures are wired. */
+  gestures: ZoomGestureHandlers | null = null
+  private readonly saveZoomLevel = debounce((step: number) => {
+    Setting.set(this.zoomLevelSettingDefinition, step).catch((error: unknown) => Logger.error('zoom step not stored', error))
+  }, ZOOM_SAVE_DELAY_MS)
   // captions wait for their font, so the first picture never shows a substitute
   private fontReady = typeof document === 'undefined' || !document.fonts
 
@@ -70,7 +85,7 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
     return zoomWindow(this.progress, this.width, ZoomScale.getZoomLevel(), this.totalPixels)
   }
 
-  /** Hands over the decoded tile pictures; the tile layer places them. */
+  /** Hands over the decoded tile pictures, in file order. */
   setWaveformCanvasElements(canvases: HTMLCanvasElement[]): void {
     this.waveformCanvasElements = canvases
   }
@@ -80,11 +95,66 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
     if (rescale) this.scaleZoom()
   }
 
-  /** Scales the tile container; the tile layer fills this in. */
-  scaleZoom(): void {}
+  /** Shows less of the track; the step is stored once a burst of steps is over. */
+  zoomIn(rescale = true): void {
+    this.changeZoom(this.zoomLevelStep - 1, rescale)
+  }
 
-  /** Moves the tiles to the current progress; the tile layer fills this in. */
-  repositionWaveform(): void {}
+  /** Shows more of the track. */
+  zoomOut(rescale = true): void {
+    this.changeZoom(this.zoomLevelStep + 1, rescale)
+  }
+
+  private changeZoom(step: number, rescale: boolean): void {
+    this.zoomLevelStep = ZoomScale.clampStep(step)
+    if (rescale) this.scaleZoom()
+    this.draw()
+    this.saveZoomLevel(this.zoomLevelStep)
+  }
+
+  scaleZoom(): void {
+    if (!this.imageContainer) return
+    const factor = ZoomScale.getZoomScale(ZoomScale.getZoomLevel())
+    this.imageContainer.style.transform = `scale3d(${factor}, 1, 1)`
+  }
+
+  /** Places tile `index` of the file in the tile container. */
+  loadSegment(index: number): void {
+    const duration = this.audioData?.duration
+    if (typeof duration !== 'number' || Number.isNaN(duration)) return
+    const canvas = this.waveformCanvasElements[index]
+    if (!canvas) return
+    canvas.setAttribute(TILE_INDEX_ATTRIBUTE, String(index))
+    canvas.style.position = 'absolute'
+    canvas.style.left = '0'
+    canvas.style.top = '0'
+    this.tiles.push(canvas)
+    this.imageContainer?.appendChild(canvas)
+    this.repositionWaveform()
+  }
+
+  loadAllSegments(): void {
+    for (let index = 0; index < this.waveformCanvasElements.length; index++) {
+      this.loadSegment(index)
+      this.draw()
+    }
+  }
+
+  /** Moves the tiles so that the play position sits at the centre. */
+  repositionWaveform(): void {
+    const duration = this.audioData?.duration
+    if (typeof duration !== 'number' || Number.isNaN(duration) || duration === 0) return
+    const durations = this.audioData?.zoomWaveformDurations ?? []
+    const offsets = tileOffsets(durations)
+    // tiles far off screen are hidden so the compositor skips them
+    const shown = new Set(segmentsInWindow(durations, this.progress, duration, this.width, ZoomScale.getZoomLevel()))
+    for (const tile of this.tiles) {
+      const index = Number(tile.getAttribute(TILE_INDEX_ATTRIBUTE))
+      const x = tileTranslation(offsets, index, this.progress, duration, this.width)
+      tile.style.transform = `translateX(${x}px)`
+      tile.style.visibility = shown.has(index) ? 'visible' : 'hidden'
+    }
+  }
 
   override draw(): void {
     this.repositionWaveform()
@@ -99,6 +169,7 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
   override load(): void {
     super.load()
     this.imageContainer = this.findTileContainer()
+    this.scaleZoom()
     this.repositionWaveform()
     this.drawOverlay()
   }
@@ -106,7 +177,13 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
   override unload(): void {
     super.unload()
     this.waveformCanvasElements = []
+    this.tiles = []
     this.imageContainer?.replaceChildren()
+  }
+
+  protected override wireGestures(): void {
+    this.gestures = new ZoomGestureHandlers(this, () => window.innerWidth)
+    this.installGestures(this.gestures)
   }
 
   private findTileContainer(): HTMLElement {
@@ -114,6 +191,8 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
     if (found) return found
     const created = document.createElement('div')
     created.setAttribute(TILE_CONTAINER_ATTRIBUTE, '')
+    // scaled about its centre, so the play position stays in the middle at every step
+    created.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;transform-origin:50% 50%'
     this.container.insertBefore(created, this.container.firstChild)
     return created
   }
