@@ -183,6 +183,18 @@ describe('play and pause', () => {
     expect(loaded.player.playing).toBe(true)
   })
 
+  it('a play request cancelled by a pause is no refusal: nothing is logged', async () => {
+    const errors = vi.spyOn(Logger, 'error').mockImplementation(() => {})
+    let cancel: (reason: unknown) => void = () => {}
+    vi.spyOn(loaded.element, 'play').mockImplementationOnce(() => new Promise<void>((_, reject) => (cancel = reject)))
+    loaded.player.play()
+    loaded.player.pause()
+    cancel(Object.assign(new Error('The play() request was interrupted by a call to pause().'), { name: 'AbortError' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(errors).not.toHaveBeenCalled()
+    expect(loaded.player.playing).toBe(false)
+  })
+
   it('play at the end of the track does nothing; without a track nothing works', async () => {
     loaded.player.currentProgress = 1
     loaded.player.play()

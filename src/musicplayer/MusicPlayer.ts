@@ -472,6 +472,8 @@ export class MusicPlayer {
     if (!element) return
     const request = ++this.playRequest
     const refused = (error: unknown): void => {
+      // a pause (or a new source) right after play cancels the request; that is no refusal
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') return
       Logger.error('the media element refused to play', error)
       // otherwise the engine says playing while nothing plays and the DJ sees a pause button
       if (request === this.playRequest && this.playing && !this.disposed) this.pause()
