@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
 
 type DemoDesktopModule = typeof import('../tools/desktop/demoDesktop')
 type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop']>>
@@ -198,7 +198,7 @@ describe('a returning user', () => {
   beforeAll(async () => {
     context = await newPhoneContext(browser)
     // the welcome was continued on an earlier visit
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.welcomeShown', '1'))
+    await skipFirstRunWelcome(context)
     page = await context.newPage()
     await page.goto(baseUrl() + '/home')
     await button(page, 'Sync with Kestrom').waitFor()

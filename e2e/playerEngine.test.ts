@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext } from './support/browser'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, skipFirstRunWelcome } from './support/browser'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
 
@@ -77,7 +77,7 @@ beforeAll(async () => {
 
   browser = await launchBrowser()
   context = await newPhoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.welcomeShown', '1'))
+  await skipFirstRunWelcome(context)
   page = await context.newPage()
   errors = collectConsoleErrors(page)
   await page.goto(baseUrl() + '/home')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { analyseAudio, renderWaveformFile } from '../tools/desktop/waveformFile'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
 
 interface Hooks {
   SettingsDefinitions: typeof import('@/database/settings/settingDefinitions').SettingsDefinitions
@@ -84,7 +84,7 @@ beforeAll(async () => {
 
   browser = await launchBrowser()
   const context = await newPhoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.welcomeShown', '1'))
+  await skipFirstRunWelcome(context)
   page = await context.newPage()
   errors = collectConsoleErrors(page)
   await page.goto(baseUrl() + '/home')

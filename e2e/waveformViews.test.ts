@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, PHONE_VIEWPORT, screenshot } from './support/browser'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, PHONE_VIEWPORT, screenshot, skipFirstRunWelcome } from './support/browser'
 
 interface Hooks {
   Cuepoint: typeof import('@/database/records/Cuepoint').Cuepoint
@@ -66,7 +66,7 @@ function expectColor(actual: number[], expected: readonly number[], tolerance = 
 beforeAll(async () => {
   browser = await launchBrowser()
   const context = await newPhoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.welcomeShown', '1'))
+  await skipFirstRunWelcome(context)
   page = await context.newPage()
   errors = collectConsoleErrors(page)
   await page.goto(baseUrl() + '/home')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { DeviceFiles } from '@/platform/files/DeviceFiles'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
 
 type Hooks = { kestromTestHooks: { openSettingsModal(): Promise<void>; files: DeviceFiles } }
 
@@ -18,7 +18,7 @@ afterAll(async () => {
 async function newPage(returningUser: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await newPhoneContext(browser)
   if (returningUser) {
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.welcomeShown', '1'))
+    await skipFirstRunWelcome(context)
   }
   const page = await context.newPage()
   return { context, page, errors: collectConsoleErrors(page) }

@@ -59,3 +59,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path })
   return path
 }
+
+/** Marks the first-run welcome as seen before any page of the context loads. */
+export async function skipFirstRunWelcome(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.welcomeShown', '1'))
+}
