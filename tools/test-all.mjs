@@ -1,7 +1,7 @@
 // The whole test run: lint, types, unit tests, browser tests; ends with one summary line.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { ensureChromium } from './ensure-chromium.mjs'
+import { ensureChromium, ensureFfmpeg } from './ensure-test-programs.mjs'
 
 const reports = '.tmp/test-reports'
 mkdirSync(reports, { recursive: true })
@@ -32,6 +32,7 @@ function addCounts(file) {
 
 const chromium = ensureChromium()
 process.env.KESTROM_CHROMIUM = chromium
+ensureFfmpeg()
 
 run('lint', 'npx', ['eslint', '.'])
 run('typecheck', 'npm', ['run', '--silent', 'typecheck'])

@@ -2,47 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 import { installPlatformServices } from '@/platform/services'
 import { BrowserMediaSession } from '@/platform/mediaSession/BrowserMediaSession'
-import type {
-  MediaPlaybackState,
-  MediaSessionAction,
-  MediaSessionActionHandler,
-  MediaSessionFacility,
-  MediaSessionMetadata,
-} from '@/platform/mediaSession/MediaSessionFacility'
+import type { MediaPlaybackState, MediaSessionMetadata } from '@/platform/mediaSession/MediaSessionFacility'
 import { CapacitorHeadsetEvents, type HeadsetEvents, NoHeadsetEvents } from '@/platform/headset/HeadsetEvents'
 import { MediaControls } from './MediaControls'
+import { RecordingMediaSession } from './testing/RecordingMediaSession'
 
 const platformFlags = vi.hoisted(() => ({ isWeb: false }))
 vi.mock('@/platform/platformFlags', () => platformFlags)
-
-/** The system's media session as the app sees it: it keeps what it was given. */
-class RecordingMediaSession implements MediaSessionFacility {
-  metadata: MediaSessionMetadata[] = []
-  states: MediaPlaybackState[] = []
-  positions: [number, number][] = []
-  readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>()
-  failWith: Error | undefined
-
-  private async answer(): Promise<void> {
-    if (this.failWith) throw this.failWith
-  }
-  async setMetadata(metadata: MediaSessionMetadata): Promise<void> {
-    await this.answer()
-    this.metadata.push(metadata)
-  }
-  async setPlaybackState(state: MediaPlaybackState): Promise<void> {
-    await this.answer()
-    this.states.push(state)
-  }
-  async setPositionState(position: number, duration: number): Promise<void> {
-    await this.answer()
-    this.positions.push([position, duration])
-  }
-  async setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler): Promise<void> {
-    await this.answer()
-    this.handlers.set(action, handler)
-  }
-}
 
 class RecordingHeadset implements HeadsetEvents {
   readonly disconnectHandlers: (() => void)[] = []

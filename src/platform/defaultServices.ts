@@ -1,4 +1,4 @@
-import { isAndroid, isWeb } from './platformFlags'
+import { isAndroid, isIos, isWeb } from './platformFlags'
 import type { PlatformServices } from './services'
 import { PreferencesKeyValueStore } from './PreferencesKeyValueStore'
 import { CapacitorKeyboardEvents } from './CapacitorKeyboardEvents'
@@ -15,6 +15,8 @@ import { CapacitorKeepAwake } from './CapacitorKeepAwake'
 import { createBrowserMediaSession } from './mediaSession/BrowserMediaSession'
 import { createCapacitorMediaSession } from './mediaSession/CapacitorMediaSession'
 import { createCapacitorHeadsetEvents, createNoHeadsetEvents } from './headset/HeadsetEvents'
+import { NoFfmpegNative } from './ffmpeg/FfmpegNative'
+import { createCapacitorFfmpegNative } from './ffmpeg/CapacitorFfmpegNative'
 
 /** The only place that picks implementations by platform. */
 export function createDefaultServices(): PlatformServices {
@@ -31,5 +33,7 @@ export function createDefaultServices(): PlatformServices {
     // Android's web view does not hand the browser media session to the system; iOS and browsers do
     mediaSession: isAndroid ? createCapacitorMediaSession() : createBrowserMediaSession(),
     headsetEvents: isWeb ? createNoHeadsetEvents() : createCapacitorHeadsetEvents(),
+    ffmpeg: isWeb ? new NoFfmpegNative() : createCapacitorFfmpegNative(),
+    platform: isIos ? 'ios' : isAndroid ? 'android' : 'web',
   }
 }

@@ -10,6 +10,7 @@ import { MemorySecureStore } from './MemorySecureStore'
 import type { KeepAwake } from './KeepAwake'
 import { BrowserMediaSession } from './mediaSession/BrowserMediaSession'
 import { NoHeadsetEvents } from './headset/HeadsetEvents'
+import { NodeFfmpegNative } from './ffmpeg/NodeFfmpegNative'
 
 /** Counts what a run asked of the screen lock, since Node has none. */
 export class RecordingKeepAwake implements KeepAwake {
@@ -49,6 +50,7 @@ export interface NodePlatform extends PlatformServices {
   files: NodeDeviceFiles
   secureStore: MemorySecureStore
   keepAwake: RecordingKeepAwake
+  ffmpeg: NodeFfmpegNative
   directory: string
   /** Removes the temporary folder. */
   dispose(): void
@@ -70,6 +72,9 @@ export function installNodePlatform(directory?: string): NodePlatform {
     // Node has no system media session: the browser one with no API does nothing
     mediaSession: new BrowserMediaSession({}),
     headsetEvents: new NoHeadsetEvents(),
+    ffmpeg: new NodeFfmpegNative(),
+    // tests of the phone's converter path switch this
+    platform: 'web',
     directory: folder,
     dispose: () => {
       if (!directory) rmSync(folder, { recursive: true, force: true })

@@ -9,6 +9,10 @@ import type { KeepAwake } from './KeepAwake'
 import type { HttpTransport } from './HttpTransport'
 import type { MediaSessionFacility } from './mediaSession/MediaSessionFacility'
 import type { HeadsetEvents } from './headset/HeadsetEvents'
+import type { FfmpegNative } from './ffmpeg/FfmpegNative'
+
+/** The three platforms the app runs on; only the track loader and the media controls tell them apart. */
+export type PlatformName = 'web' | 'ios' | 'android'
 
 /** Everything the app needs from the platform, one implementation per platform. */
 export interface PlatformServices {
@@ -23,6 +27,9 @@ export interface PlatformServices {
   http: HttpTransport
   mediaSession: MediaSessionFacility
   headsetEvents: HeadsetEvents
+  /** Converts audio for playback on phones. */
+  ffmpeg: FfmpegNative
+  platform: PlatformName
 }
 
 let installed: PlatformServices | undefined

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
+import { MobileSetting } from '@/database/settings/MobileSetting'
+import { Setting } from '@/database/settings/Setting'
 import { Theme, ThemeState } from '@/app/enums'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import { Tempomarker } from '@/database/records/Tempomarker'
@@ -123,5 +126,37 @@ describe('OverviewWaveform', () => {
     expect(calls.filter((call) => call.name === 'moveTo').map((call) => call.args)).toEqual([[89, 0], [89, 10]])
     const fill = calls.find((call) => call.name === 'fill')
     expect([fill?.fillStyle, fill?.shadowColor, fill?.shadowBlur]).toEqual(['#ffffff', 'black', 5])
+  })
+})
+
+describe('storing the zoom step', () => {
+  let store: MemoryKeyValueStore
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    store = new MemoryKeyValueStore()
+    MobileSetting.init(store)
+    await Setting.initCache()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const stored = async () => (await store.get(Setting.storageKey(SettingsDefinitions.MusicPlayer.zoomLevel))) ?? null
+
+  it('stores only the last step of a burst, a second after it', async () => {
+    const { view } = zoomView('1', 5)
+    view.zoomIn(false)
+    await vi.advanceTimersByTimeAsync(500)
+    view.zoomIn(false)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(await stored()).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(JSON.parse((await stored()) as string)).toMatchObject({ value: 3 })
+  })
+
+  it('stores a pending step at once when the view is unloaded', async () => {
+    const { view } = zoomView('1', 5)
+    view.zoomOut(false)
+    view.unload()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(JSON.parse((await stored()) as string)).toMatchObject({ value: 6 })
   })
 })

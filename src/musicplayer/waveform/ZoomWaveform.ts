@@ -175,6 +175,8 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
   }
 
   override unload(): void {
+    // the DJ's last step is stored now, not lost with the view
+    this.saveZoomLevel.flush()
     super.unload()
     this.waveformCanvasElements = []
     this.tiles = []

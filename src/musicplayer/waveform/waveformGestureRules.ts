@@ -69,6 +69,7 @@ export interface ZoomGestureTarget {
   readonly eventEmitter: ViewEventEmitter
   getZoomDistance(): number
   setZoom(step: number, rescale?: boolean): void
+  drawOverlay(): void
 }
 
 /** Pans seek relative to the play position, pinches change the step. */
@@ -108,6 +109,8 @@ export class ZoomGestureHandlers implements GestureHandlers {
     if (step === null) return
     this.lastGesturePinchHandle = now
     this.view.setZoom(step, true)
+    // while paused no frame would redraw it, and the grid and cues would stay at the old scale
+    this.view.drawOverlay()
   }
 
   touchStart(x: number): void {

@@ -1,0 +1,66 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
+
+type DemoDesktopModule = typeof import('../../tools/desktop/demoDesktop')
+export type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop']>>
+export type DemoDesktopOptions = Parameters<DemoDesktopModule['startDemoDesktop']>[0]
+
+const SYNC_TIMEOUT_MS = 90_000
+
+export interface StartedDesktop {
+  desktop: DemoDesktop
+  /** Stops the desktop and removes its cache folder. */
+  close(): Promise<void>
+}
+
+/**
+ * A demo desktop on its own loopback address (each test file takes another one, 127.0.0.2 and up),
+ * on the port the phone always uses.
+ */
+export async function startDesktop(host: string, options: Partial<DemoDesktopOptions> = {}): Promise<StartedDesktop> {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'e2e-desktop-'))
+  // the desktop's modules use the app's "@/" imports, which this runner does not resolve by itself
+  const { startDemoDesktop } = (await tsImport('../../tools/desktop/demoDesktop.ts', {
+    parentURL: import.meta.url,
+    tsconfig: 'tsconfig.app.json',
+  })) as DemoDesktopModule
+  const desktop = await startDemoDesktop({ host, port: 25774, cacheDir, maxTrackSeconds: 20, ...options })
+  return {
+    desktop,
+    async close() {
+      await desktop.close()
+      await rm(cacheDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true })
+}
+
+/**
+ * Syncs the desktop at `host` into the page's browser database through the sync screen, as a DJ
+ * does, starting from the home screen; closes the screen when the run is complete.
+ */
+export async function syncIntoBrowser(page: Page, host: string): Promise<void> {
+  await page.locator('.page-home').waitFor()
+  await button(page, 'Sync with Kestrom').tap()
+  const dialog = page.locator('ion-modal').filter({ has: page.locator('.sync-modal') })
+  await dialog.locator('.sync-address-input input').waitFor()
+  await dialog.locator('.sync-address-input input').fill(host)
+  await button(dialog, 'Connect').tap()
+  await dialog.getByText('🎉 Found Kestrom!').waitFor({ timeout: 30_000 })
+  await button(dialog, 'Sync now').tap()
+  const line = (text: string) => dialog.locator('.sync-log-line', { hasText: text }).first()
+  await Promise.race([
+    line('✔️ Sync complete!').waitFor({ timeout: SYNC_TIMEOUT_MS }),
+    line('❌').waitFor({ timeout: SYNC_TIMEOUT_MS }).then(async () => {
+      throw new Error('sync failed: ' + (await dialog.locator('.sync-log-line').allTextContents()).join(' | '))
+    }),
+  ])
+  await button(dialog, 'Close').tap()
+  await dialog.waitFor({ state: 'detached' })
+}

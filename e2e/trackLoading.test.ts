@@ -1,0 +1,310 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import sharp from 'sharp'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+
+const DESKTOP_HOST = '127.0.0.10'
+const OVERVIEW_TOP = 120
+const ZOOM_TOP = 200
+const ZOOM_HEIGHT = 220
+const MUSIC_FOLDER = 'Kestrom DJ/Music'
+const WAVEFORM_FOLDER = 'Data/Waveforms'
+// the phone context's device pixel ratio
+const SCALE = 2
+
+type Hooks = {
+  MobileMusicPlayer: typeof import('@/musicplayer/waveform/MobileMusicPlayer').MobileMusicPlayer
+  NO_WAVEFORM_MESSAGE_ATTRIBUTE: string
+  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
+  CueRepository: typeof import('@/database/repositories/CueRepository').CueRepository
+  TempomarkerRepository: typeof import('@/database/repositories/TempomarkerRepository').TempomarkerRepository
+  Cuepoint: typeof import('@/database/records/Cuepoint').Cuepoint
+  CueType: typeof import('@/database/records/Cuepoint').CueType
+  Tempomarker: typeof import('@/database/records/Tempomarker').Tempomarker
+  ZoomScale: typeof import('@/musicplayer/waveform/ZoomScale').ZoomScale
+  captionFontReady: () => Promise<void>
+  files: import('@/platform/files/DeviceFiles').DeviceFiles
+  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
+}
+type Engine = import('@/musicplayer/MusicPlayer').MusicPlayer
+type Zoom = import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
+type TestWindow = Window & { kestromTestHooks?: Hooks; engine?: Engine }
+interface TrackFacts {
+  id: number
+  duration: number
+  storagePath: string
+  waveform: string
+}
+
+let desktop: StartedDesktop
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let cdp: CDPSession
+let errors: string[]
+let tracks: TrackFacts[]
+
+beforeAll(async () => {
+  desktop = await startDesktop(DESKTOP_HOST)
+  browser = await launchBrowser()
+  context = await newPhoneContext(browser)
+  await skipFirstRunWelcome(context)
+  page = await context.newPage()
+  errors = collectConsoleErrors(page)
+  cdp = await context.newCDPSession(page)
+  await page.goto(baseUrl() + '/home')
+  await syncIntoBrowser(page, DESKTOP_HOST)
+
+  tracks = await page.evaluate(
+    async ({ overviewTop, zoomTop, zoomHeight }) => {
+      const hooks = (window as TestWindow).kestromTestHooks!
+      // the Player tab's two containers, as the player screen lays them out
+      const stage = document.createElement('div')
+      stage.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#121212;color:#ddd;font:14px sans-serif'
+      stage.innerHTML = `
+        <div id="overview" style="position:absolute;left:0;top:${overviewTop}px;width:100%;height:30px"></div>
+        <div id="zoom" style="position:absolute;left:0;top:${zoomTop}px;width:100%;height:${zoomHeight}px;overflow:hidden">
+          <div ${hooks.NO_WAVEFORM_MESSAGE_ATTRIBUTE} hidden style="position:absolute;left:0;right:0;top:50%;transform:translateY(-50%);text-align:center">Waveform data not found, maybe it was deleted?<br>Re-sync to solve this.</div>
+        </div>`
+      document.body.appendChild(stage)
+      await hooks.captionFontReady()
+      const engine = await hooks.MobileMusicPlayer.applicationInit({
+        zoomContainer: document.getElementById('zoom'),
+        overviewContainer: document.getElementById('overview'),
+      })
+      ;(window as TestWindow).engine = engine
+      const all = await hooks.TrackRepository.getAll()
+      return all
+        .filter((track) => track.storagePath && track.duration >= 15)
+        .map((track) => ({ id: track.id, duration: track.duration, storagePath: track.storagePath!, waveform: track.waveformStoragePath }))
+    },
+    { overviewTop: OVERVIEW_TOP, zoomTop: ZOOM_TOP, zoomHeight: ZOOM_HEIGHT },
+  )
+  expect(tracks.length).toBeGreaterThanOrEqual(3)
+}, 180_000)
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await desktop?.close()
+})
+
+/** Loads a stored track into the engine; resolves to the failure's message, or null. */
+function load(id: number): Promise<string | null> {
+  return page.evaluate(async (trackId) => {
+    const hooks = (window as TestWindow).kestromTestHooks!
+    const track = await hooks.TrackRepository.getOne(trackId)
+    try {
+      await (window as TestWindow).engine!.load(track!)
+      return null
+    } catch (error) {
+      return (error as Error).message
+    }
+  }, id)
+}
+
+interface ViewState {
+  seconds: number
+  playing: boolean
+  step: number
+  tiles: number
+  firstTileX: number
+  viewSeconds: number
+  messageShown: boolean
+}
+
+function viewState(): Promise<ViewState> {
+  return page.evaluate(() => {
+    const engine = (window as TestWindow).engine!
+    const zoom = engine.zoomWaveform as Zoom | null
+    const first = zoom?.tiles.find((tile) => tile.getAttribute('data-tile-index') === '0')
+    const message = document.querySelector<HTMLElement>('#zoom > [data-no-waveform-message]')!
+    return {
+      seconds: engine.currentTimeSeconds,
+      playing: engine.playing,
+      step: zoom?.zoomLevelStep ?? 0,
+      tiles: document.querySelectorAll('#zoom [data-tile-index]').length,
+      firstTileX: first ? Number(/translateX\((-?[\d.]+)px\)/.exec(first.style.transform)?.[1]) : Number.NaN,
+      viewSeconds: zoom ? zoom.progress * engine.duration : Number.NaN,
+      messageShown: !message.hidden,
+    }
+  })
+}
+
+function pauseAt(seconds: number): Promise<void> {
+  return page.evaluate((at) => {
+    const engine = (window as TestWindow).engine!
+    engine.pause()
+    engine.seekSeconds(at)
+  }, seconds)
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+type Point = { x: number; y: number }
+
+/** Real touch events through the browser's input pipeline, finger by finger. */
+async function touchPath(paths: Point[][], steps = 8): Promise<void> {
+  const at = (step: number) =>
+    paths.map((path, id) => {
+      const [from, to] = [path[0], path[path.length - 1]]
+      return { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps, id }
+    })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let step = 1; step <= steps; step++) {
+    await pause(16)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) })
+  }
+  await pause(16)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+async function tap(point: Point): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...point, id: 0 }] })
+  await pause(40)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+describe('loading a synced track into the player view', () => {
+  it('plays it and shows the overview picture and the zoom tiles', async () => {
+    const track = tracks[0]
+    expect(await load(track.id)).toBeNull()
+    await expect.poll(async () => (await viewState()).playing, { timeout: 10_000 }).toBe(true)
+    const state = await viewState()
+    expect(state.tiles).toBeGreaterThan(0)
+    expect(state.messageShown).toBe(false)
+    // the overview canvas holds the decoded picture: some of its pixels are painted
+    const painted = await page.evaluate(async () => {
+      const engine = (window as TestWindow).engine!
+      const canvas = (engine.overviewWaveform as unknown as { waveformCanvas: HTMLCanvasElement }).waveformCanvas
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      let count = 0
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) count++
+      return count / (canvas.width * canvas.height)
+    })
+    expect(painted).toBeGreaterThan(0.05)
+  })
+
+  it('keeps the play position at the centre while the tiles move under it', async () => {
+    const before = await viewState()
+    await pause(600)
+    const after = await viewState()
+    expect(after.seconds).toBeGreaterThan(before.seconds + 0.3)
+    expect(after.firstTileX).toBeLessThan(before.firstTileX)
+    // the zoom view's layout runs at 3000 px per second, the play position at the centre of 390 px
+    for (const state of [before, after]) expect(state.firstTileX).toBeCloseTo(195 - state.viewSeconds * 3000, 0)
+  })
+
+  it('seeks forward when the zoom view is dragged to the left', async () => {
+    await pauseAt(5)
+    await page.evaluate(() => ((window as TestWindow).engine!.zoomWaveform as Zoom).setZoom(3))
+    const y = ZOOM_TOP + ZOOM_HEIGHT / 2
+    await touchPath([[{ x: 300, y }, { x: 100, y }]])
+    // at step 3 a second spans 1000 px of the screen: 200 px are 0.2 s
+    await expect.poll(async () => (await viewState()).seconds).toBeGreaterThan(5.1)
+    await pause(200)
+    const state = await viewState()
+    expect(state.seconds).toBeGreaterThan(5.1)
+    expect(state.seconds).toBeLessThan(5.4)
+  })
+
+  it('changes the zoom step with a pinch, never leaving 3..8', async () => {
+    const y = ZOOM_TOP + ZOOM_HEIGHT / 2
+    const spread = () => touchPath([[{ x: 170, y }, { x: 60, y }], [{ x: 220, y }, { x: 330, y }]])
+    const squeeze = () => touchPath([[{ x: 60, y }, { x: 170, y }], [{ x: 330, y }, { x: 220, y }]])
+    const steps: number[] = [(await viewState()).step]
+    for (let i = 0; i < 7; i++) {
+      await squeeze()
+      await pause(80)
+      steps.push((await viewState()).step)
+    }
+    for (let i = 0; i < 7; i++) {
+      await spread()
+      await pause(80)
+      steps.push((await viewState()).step)
+    }
+    expect(new Set(steps).size).toBeGreaterThan(1)
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(3)
+    expect(Math.max(...steps)).toBeLessThanOrEqual(8)
+    // squeezing shows more of the track, up to the widest step; spreading comes back to the narrowest
+    expect(steps[7]).toBe(8)
+    expect(steps[14]).toBe(3)
+  })
+
+  it('seeks to the tapped place of the overview', async () => {
+    await pauseAt(1)
+    // 20 px margins on each side of 390 px: x = 20 + 0.75 × 350
+    await tap({ x: 20 + 0.75 * 350, y: OVERVIEW_TOP + 15 })
+    await expect.poll(async () => (await viewState()).seconds / tracks[0].duration).toBeGreaterThan(0.7)
+    expect((await viewState()).seconds / tracks[0].duration).toBeCloseTo(0.75, 1)
+  })
+
+  it.each([3, 8])('draws cues, a loop and two tempo markers at step %i', async (step) => {
+    const track = tracks[1]
+    if (step === 3) {
+      await page.evaluate(async ({ id }) => {
+        const hooks = (window as TestWindow).kestromTestHooks!
+        const cue = (position: number, startTime: number, endTime = -1, type = hooks.CueType.Cue) =>
+          Object.assign(new hooks.Cuepoint(), { trackId: id, position, type, startTime, endTime, name: '', color: '', data: {} })
+        // only these cues, whatever the desktop had set
+        await hooks.CueRepository.removeManyByTrackId([id])
+        await hooks.CueRepository.insertOne(cue(0, 4))
+        await hooks.CueRepository.insertOne(cue(1, 5.2))
+        await hooks.CueRepository.insertOne(cue(2, 6.5, 7.5, hooks.CueType.Loop))
+        await hooks.TempomarkerRepository.upsertMany(id, [
+          hooks.Tempomarker.create({ trackId: id, startTime: 0.1, bpm: 120 }),
+          hooks.Tempomarker.create({ trackId: id, startTime: 6, bpm: 128 }),
+        ])
+        await hooks.StatementQueue.waitForStatements()
+      }, track)
+      expect(await load(track.id)).toBeNull()
+    }
+    await page.evaluate((chosen) => ((window as TestWindow).engine!.zoomWaveform as Zoom).setZoom(chosen), step)
+    // the seek redraws the overlay at the new step; placed so the 128 BPM marker and the loop are in view
+    await pauseAt(step === 3 ? 6.4 : 6.3)
+    await pause(150)
+    expect((await viewState()).step).toBe(step)
+    const path = await screenshot(page, `track-loading-zoom-step-${step}`)
+    const { data, info } = await sharp(path)
+      .extract({ left: 0, top: OVERVIEW_TOP * SCALE, width: 390 * SCALE, height: (ZOOM_TOP - OVERVIEW_TOP + ZOOM_HEIGHT) * SCALE })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    // the tiles and overlay fill the view: it is far from a blank background
+    let lit = 0
+    for (let i = 0; i < data.length; i += 3) if (data[i] + data[i + 1] + data[i + 2] > 120) lit++
+    expect(lit / (info.width * info.height)).toBeGreaterThan(0.02)
+  })
+})
+
+describe('tracks that lost a file', () => {
+  it('plays a track without its waveform file and says so', async () => {
+    const track = tracks[2]
+    await page.evaluate(({ waveform, folder }) => (window as TestWindow).kestromTestHooks!.files.deleteFile('library', folder + '/' + waveform), {
+      waveform: track.waveform,
+      folder: WAVEFORM_FOLDER,
+    })
+    expect(await load(track.id)).toBeNull()
+    await expect.poll(async () => (await viewState()).playing, { timeout: 10_000 }).toBe(true)
+    const state = await viewState()
+    expect(state.messageShown).toBe(true)
+    expect(state.tiles).toBe(0)
+    await page.getByText('Waveform data not found, maybe it was deleted?').waitFor()
+    await screenshot(page, 'track-loading-no-waveform')
+  })
+
+  it('fails a track whose audio file was deleted with the re-sync message', async () => {
+    const track = tracks[3] ?? tracks[0]
+    await page.evaluate(({ storagePath, folder }) => (window as TestWindow).kestromTestHooks!.files.deleteFile('documents', folder + '/' + storagePath), {
+      storagePath: track.storagePath,
+      folder: MUSIC_FOLDER,
+    })
+    expect(await load(track.id)).toBe('Music file does not exist, maybe it was deleted? Re-sync to solve this.')
+  })
+
+  it('logged no error on the way', () => {
+    expect(errors).toEqual([])
+  })
+})
