@@ -22,6 +22,12 @@ import { ZoomWaveform } from '@/musicplayer/waveform/ZoomWaveform'
 import { ZoomScale } from '@/musicplayer/waveform/ZoomScale'
 import { captionFontReady } from '@/musicplayer/waveform/WaveformView'
 import { decodeWaveformPictures } from '@/musicplayer/waveform/decodeWaveformPictures'
+import { MobileMusicPlayer, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from '@/musicplayer/waveform/MobileMusicPlayer'
+import { CueRepository } from '@/database/repositories/CueRepository'
+import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
+import { TrackRepository } from '@/database/repositories/TrackRepository'
+import { TagRepository } from '@/database/repositories/TagRepository'
+import { filterTracks } from '@/views/mixins/filterTracks'
 
 declare global {
   interface Window {
@@ -61,6 +67,13 @@ export function exposeTestHooks(): void {
     ZoomScale,
     captionFontReady,
     decodeWaveformPictures,
+    MobileMusicPlayer,
+    NO_WAVEFORM_MESSAGE_ATTRIBUTE,
+    CueRepository,
+    TempomarkerRepository,
+    TrackRepository,
+    TagRepository,
+    filterTracks,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded

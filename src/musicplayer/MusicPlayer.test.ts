@@ -349,12 +349,17 @@ describe('unload and tracks without views', () => {
     ])
   })
 
-  it('unloadAndClearQueue clears the queue too', async () => {
+  it('unloadAndClearQueue clears the queue too, and only it announces that nothing follows', async () => {
     const loaded = await loadedPlayer()
     const clear = vi.fn()
     PlayerRegistry.queue = { clear, onTrackEnd: vi.fn(async () => undefined) }
+    const after = vi.fn()
+    EventBus.on(AppEvent.TrackAfterUnload, after)
+    loaded.player.unload()
+    expect(after).not.toHaveBeenCalled()
     loaded.player.unloadAndClearQueue()
     expect(clear).toHaveBeenCalledOnce()
+    expect(after).toHaveBeenCalledOnce()
     expect(PlayerRegistry.hasTrackLoaded).toBe(false)
   })
 

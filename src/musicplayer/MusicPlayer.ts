@@ -271,6 +271,8 @@ export class MusicPlayer {
   unloadAndClearQueue(): void {
     PlayerRegistry.queue?.clear()
     this.unload()
+    // nothing follows this unload, so the screen can drop the shown track; a switch to the next track never gets here
+    EventBus.emit(AppEvent.TrackAfterUnload)
     EventBus.emit(AppEvent.MusicPlayer_RefreshUi)
   }
 

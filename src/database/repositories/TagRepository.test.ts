@@ -135,3 +135,54 @@ describe('upsertTagLinksForTrack', () => {
     expect(LibraryDatabase.statementQueue).toEqual([])
   })
 })
+
+describe('getTagIdsOfTracks', () => {
+  it('agrees with the per-track read for tracks with tags, without tags and unknown ids', async () => {
+    await TrackRepository.insertMany([makeTrack(3)])
+    const ids = [2, 1, 3, 99]
+    const read = await TagRepository.getTagIdsOfTracks(ids)
+    expect([...read.keys()]).toEqual(ids)
+    for (const id of ids) expect([...read.get(id)!].sort()).toEqual(await tagIds(id))
+    expect(read.get(1)!.sort()).toEqual([5, 6])
+    expect(read.get(3)).toEqual([])
+  })
+
+  it('reads nothing for no tracks and lists a repeated id once', async () => {
+    const select = vi.spyOn(LibraryDatabase, 'select')
+    expect((await TagRepository.getTagIdsOfTracks([])).size).toBe(0)
+    expect(select).not.toHaveBeenCalled()
+    const read = await TagRepository.getTagIdsOfTracks([1, 1])
+    expect([...read.entries()].map(([id, tags]) => [id, tags.sort()])).toEqual([[1, [5, 6]]])
+    expect(select).toHaveBeenCalledTimes(1)
+  })
+
+  it('reads a large library in groups of 999 tracks and still agrees per track', async () => {
+    const count = 2500
+    await TrackRepository.insertMany(Array.from({ length: count - 2 }, (_, i) => makeTrack(i + 3)))
+    const links = Array.from({ length: count }, (_, i) => i + 1).flatMap((trackId) =>
+      [5, 6, 7].filter((tagId) => (trackId + tagId) % 3 !== 0).map((tagId) => link(tagId, trackId)),
+    )
+    await TagRepository.insertManyLinks(links)
+    const select = vi.spyOn(LibraryDatabase, 'select')
+    const ids = Array.from({ length: count }, (_, i) => count - i)
+    const read = await TagRepository.getTagIdsOfTracks(ids)
+    expect(select).toHaveBeenCalledTimes(3)
+    select.mockRestore()
+    for (const id of [1, 2, 998, 999, 1000, 1998, 1999, 2500]) expect([...read.get(id)!].sort()).toEqual(await tagIds(id))
+    const expected = new Map<number, number[]>()
+    for (const l of await TagRepository.getAllLinks()) expected.set(l.trackId, [...(expected.get(l.trackId) ?? []), l.tagId])
+    for (const id of ids) expect([...read.get(id)!].sort()).toEqual((expected.get(id) ?? []).sort())
+  })
+
+  it.each<[string, unknown]>([
+    ['zero', 0],
+    ['a fraction', 1.5],
+    ['NaN', Number.NaN],
+    ['a negative id', -1],
+    ['text', '1) OR (1=1'],
+  ])('refuses %s as a track id before reading', async (_name, id) => {
+    const select = vi.spyOn(LibraryDatabase, 'select')
+    await expect(TagRepository.getTagIdsOfTracks([1, id as number])).rejects.toThrow(AssertionError)
+    expect(select).not.toHaveBeenCalled()
+  })
+})

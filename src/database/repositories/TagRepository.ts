@@ -37,6 +37,10 @@ const F = Tag.FIELDS
 const L = TagLink.FIELDS
 
 type TagIdRow = { tagId: number }
+type TrackTagIdRow = { trackId: number; tagId: number }
+
+// Ids go into the statement text; groups this size stay within every SQLite's limits on a statement
+const TRACK_ID_GROUP_SIZE = 999
 
 /** The tags and which tracks hold them. */
 export class TagRepository extends LibraryDatabase {
@@ -56,6 +60,27 @@ export class TagRepository extends LibraryDatabase {
       .where({ field: L.TrackId, operator: '==', value: trackId })
     const rows = await LibraryDatabase.select(statement)
     return rows.map((row) => row.tagId)
+  }
+
+  /**
+   * The tag ids of each of the tracks, read with one statement per 999 tracks instead of one per track;
+   * every asked track has an entry, empty when it holds no tag.
+   */
+  static async getTagIdsOfTracks(trackIds: readonly number[]): Promise<Map<number, number[]>> {
+    const result = new Map<number, number[]>()
+    for (const trackId of trackIds) {
+      Assert.truthy(Number.isSafeInteger(trackId) && trackId > 0, 'track id of the tags must be a positive whole number')
+      result.set(trackId, [])
+    }
+    const ids = [...result.keys()]
+    for (let start = 0; start < ids.length; start += TRACK_ID_GROUP_SIZE) {
+      const statement = new QueryBuilder<TrackTagIdRow>(TableName.LinkTagTrack, null, 'tag getTagIdsOfTracks')
+        .fields([L.TrackId, L.TagId])
+        .where({ field: L.TrackId, operator: 'IN', value: ids.slice(start, start + TRACK_ID_GROUP_SIZE) })
+      statement.silent = true
+      for (const row of await LibraryDatabase.select(statement)) result.get(row.trackId)?.push(row.tagId)
+    }
+    return result
   }
 
   static async insertMany(tags: readonly Tag[]): Promise<void> {

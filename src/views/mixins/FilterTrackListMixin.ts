@@ -1,0 +1,74 @@
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { Logger } from '@/app/Logger'
+import type { MobileTrack } from '@/database/records/MobileTrack'
+import { platformServices } from '@/platform/services'
+import { filterTracks, isTrackSort, type TrackFilterDescription, type TrackSort } from './filterTracks'
+
+/** The chosen sort, as plain text; shared by every screen with the filter bar. */
+export const FILTER_SORT_KEY = 'filterSort'
+/** The ids of the open tag panels of the filter bar, as a JSON array. */
+export const FILTER_TAGS_ACCORDION_KEY = 'filterTagsAccordionLastOpen'
+
+/** The sort stored by the filter bar, or nothing when none (or an unknown value) is stored. */
+export async function readStoredFilterSort(): Promise<TrackSort | undefined> {
+  const stored = await platformServices().keyValueStore.get(FILTER_SORT_KEY)
+  return isTrackSort(stored) ? stored : undefined
+}
+
+export interface FilterTrackList {
+  /**
+   * Every track of the screen. Shallow, so that thousands of records are not made deeply reactive:
+   * assign a new list (or `triggerRef`) to change it.
+   */
+  tracksOriginal: ShallowRef<MobileTrack[]>
+  /** The tracks shown, after filter and sort; shallow like `tracksOriginal`. */
+  tracks: ShallowRef<MobileTrack[]>
+  loading: Ref<boolean>
+  /** The sort of the last applied description; nothing when it had none. */
+  currentSort: Ref<TrackSort | undefined>
+  /** "(n)" with the number of shown tracks; empty while loading. */
+  totalTracksLabel: ComputedRef<string>
+  /** Shows `filterTracks`(`tracksOriginal`, description), or all tracks in their order without a description. */
+  applyFilter(description?: TrackFilterDescription): Promise<void>
+  /** For the screen's creation step: applies the stored sort alone, when one is stored; returns it. */
+  applyStoredSort(): Promise<TrackSort | undefined>
+}
+
+/** The full and the shown track list of a track screen; call from `<script setup>`. */
+export function useFilterTrackList(): FilterTrackList {
+  const tracksOriginal = shallowRef<MobileTrack[]>([])
+  const tracks = shallowRef<MobileTrack[]>([])
+  const loading = ref(false)
+  const currentSort = ref<TrackSort | undefined>('none')
+  const totalTracksLabel = computed(() => (loading.value ? '' : '(' + tracks.value.length + ')'))
+  // reading tags takes a while: a slower earlier filter must not overwrite the result of a later one
+  let latest = 0
+
+  async function applyFilter(description?: TrackFilterDescription): Promise<void> {
+    const run = ++latest
+    currentSort.value = description?.sort
+    if (!description) {
+      tracks.value = tracksOriginal.value
+      return
+    }
+    const filtered = await filterTracks(tracksOriginal.value, description)
+    if (run === latest) tracks.value = filtered
+  }
+
+  async function applyStoredSort(): Promise<TrackSort | undefined> {
+    let sort: TrackSort | undefined
+    try {
+      sort = await readStoredFilterSort()
+    } catch (error) {
+      // the list still shows, in its own order
+      Logger.error(error)
+    }
+    if (sort) await applyFilter({ sort })
+    return sort
+  }
+
+  return { tracksOriginal, tracks, loading, currentSort, totalTracksLabel, applyFilter, applyStoredSort }
+}
+
+/** The shared filter behaviour under its screen-mixin name; a composable, as the screens use `<script setup>`. */
+export const FilterTrackListMixin = useFilterTrackList
