@@ -2,7 +2,7 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'dist-e2e/**', 'test-results/**', 'public/**', 'node_modules/**', 'coverage/**', 'ios/**', 'android/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', '.cache/**', 'test-results/**', 'public/**', 'node_modules/**', 'coverage/**', 'ios/**', 'android/**', '.tmp/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {

@@ -1,9 +1,11 @@
 import { build, preview, type PreviewServer } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { fileURLToPath } from 'node:url'
+import { rm } from 'node:fs/promises'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
-const outDir = 'dist-e2e'
+// one folder per run, so that runs started side by side never rebuild under each other's browser
+const outDir = `.cache/e2e-build-${process.pid}`
 
 let server: PreviewServer | undefined
 
@@ -21,6 +23,7 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await server?.close()
+  await rm(fileURLToPath(new URL('../../' + outDir, import.meta.url)), { recursive: true, force: true })
 }
 
 declare module 'vitest' {
