@@ -14,6 +14,7 @@ import { ConsoleLogSink } from './Logger'
 import { Onboarding } from './Onboarding'
 import { installGlobalFailureHandler } from './globalFailureHandler'
 import { installKeyboardHandler } from './keyboardHandler'
+import { installNotificationToasts } from './notificationToasts'
 import { createAppRouter } from './router'
 import { installPlatformServices, platformServices } from '@/platform/services'
 import { createDefaultServices } from '@/platform/defaultServices'
@@ -84,6 +85,7 @@ export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
     { name: 'playlists store', run: () => usePlaylistsStore().tryLoadPlaylists() },
     { name: 'tags store', run: () => useTagsStore().loadFromDatabase() },
     { name: 'keyboard handler', run: () => installKeyboardHandler(platformServices().keyboard) },
+    { name: 'notification toasts', run: () => installNotificationToasts() },
     { name: 'playing flag copy', run: () => startPlayingFlagCopy() },
   ]
 }

@@ -28,6 +28,7 @@ import { TempomarkerRepository } from '@/database/repositories/TempomarkerReposi
 import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { TagRepository } from '@/database/repositories/TagRepository'
 import { filterTracks } from '@/views/mixins/filterTracks'
+import { usePlayerStore } from '@/musicplayer/playerStore'
 
 declare global {
   interface Window {
@@ -74,6 +75,7 @@ export function exposeTestHooks(): void {
     TrackRepository,
     TagRepository,
     filterTracks,
+    usePlayerStore,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded

@@ -33,6 +33,28 @@ describe('NumberInput presses', () => {
     expect(await press({ modelValue: value, step: 1, min: 5, max: 8 }, button)).toEqual([[expected]])
   })
 
+  it.each([
+    { name: 'doubling, 0..512', props: { min: 0, max: 512 }, from: 0, button: 'Increase', through: [8, 16, 32] },
+    { name: 'doubling, 0..512', props: { min: 0, max: 512 }, from: 3, button: 'Increase', through: [6, 12] },
+    { name: 'doubling, 0..512', props: { min: 0, max: 512 }, from: 3, button: 'Decrease', through: [1, 0, 0] },
+    { name: 'doubling, 0..512', props: { min: 0, max: 512 }, from: 300, button: 'Increase', through: [512, 512] },
+    { name: 'doubling, 0..512', props: { min: 0, max: 512 }, from: 512, button: 'Decrease', through: [256, 128] },
+    { name: 'an empty Year', props: { step: 1, min: 0 }, from: null, button: 'Increase', through: [1, 2] },
+    { name: 'an empty Year', props: { step: 1, min: 0 }, from: null, button: 'Decrease', through: [0, 0] },
+  ] as const)('$name: $button from $from gives $through', async ({ props, from, button, through }) => {
+    const wrapper = mountInput({ ...props, modelValue: from })
+    const shown: number[] = []
+    for (let press = 0; press < through.length; press++) {
+      await wrapper.get(`[aria-label^="${button}"]`).trigger('click')
+      const value = wrapper.emitted('update:modelValue')!.at(-1)![0] as number
+      shown.push(value)
+      // the owner takes the value, as v-model does
+      await wrapper.setProps({ modelValue: value })
+    }
+    expect(shown).toEqual(through)
+    expect(wrapper.get('.number-input-value').text()).toBe(String(through.at(-1)))
+  })
+
   it('does nothing while disabled', async () => {
     expect(await press({ modelValue: 6, step: 1, disabled: true }, 'Increase')).toBeUndefined()
   })
@@ -57,6 +79,7 @@ describe('NumberInput steps', () => {
     { value: 1, limits: {}, up: 2, down: 0 },
     { value: 512, limits: { min: 0, max: 512 }, up: 512, down: 256 },
     { value: null, limits: { step: 1 }, up: 1, down: -1 },
+    { value: null, limits: { step: 1, min: 0 }, up: 1, down: 0 },
     { value: Number.NaN, limits: { step: 1, min: 0 }, up: 1, down: 0 },
     { value: 2020, limits: { step: 1, min: 0 }, up: 2021, down: 2019 },
   ])('$value with $limits: "+" gives $up, "-" gives $down', ({ value, limits, up, down }) => {

@@ -356,9 +356,11 @@ describe('unload and tracks without views', () => {
     const after = vi.fn()
     EventBus.on(AppEvent.TrackAfterUnload, after)
     loaded.player.unload()
+    // "Play now" clears the queue too, but loads the next tracks at once
+    loaded.player.unloadAndClearQueue(true)
     expect(after).not.toHaveBeenCalled()
     loaded.player.unloadAndClearQueue()
-    expect(clear).toHaveBeenCalledOnce()
+    expect(clear).toHaveBeenCalledTimes(2)
     expect(after).toHaveBeenCalledOnce()
     expect(PlayerRegistry.hasTrackLoaded).toBe(false)
   })

@@ -268,11 +268,12 @@ export class MusicPlayer {
     EventBus.emit(AppEvent.TrackUnload)
   }
 
-  unloadAndClearQueue(): void {
+  /** `loadFollows`: the caller loads other tracks at once ("Play now"), so the screen keeps showing a track. */
+  unloadAndClearQueue(loadFollows = false): void {
     PlayerRegistry.queue?.clear()
     this.unload()
-    // nothing follows this unload, so the screen can drop the shown track; a switch to the next track never gets here
-    EventBus.emit(AppEvent.TrackAfterUnload)
+    // only when nothing follows may the screen drop the shown track; a switch would blank it for the gap
+    if (!loadFollows) EventBus.emit(AppEvent.TrackAfterUnload)
     EventBus.emit(AppEvent.MusicPlayer_RefreshUi)
   }
 

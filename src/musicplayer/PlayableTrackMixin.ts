@@ -39,7 +39,7 @@ export function usePlayableTrack(): PlayableTrack {
       const engine = PlayerRegistry.musicPlayer
       if (engine) {
         engine.pause()
-        engine.unloadAndClearQueue()
+        engine.unloadAndClearQueue(true)
       } else {
         queue.clear()
       }

@@ -1,0 +1,299 @@
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
+import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+
+const DESKTOP_HOST = '127.0.0.14'
+const MINI_PLAYER_ROOM = 105
+const PHONE_HEIGHT = 844
+// the sync test of the player uses the same host: whichever starts second waits for it
+const PORT_WAIT_MS = 240_000
+
+type Hooks = {
+  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
+  CueRepository: typeof import('@/database/repositories/CueRepository').CueRepository
+  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
+  usePlayerStore: typeof import('@/musicplayer/playerStore').usePlayerStore
+}
+type TestWindow = Window & { kestromTestHooks?: Hooks }
+
+interface HistoryFacts {
+  length: number
+  state: unknown
+  url: string
+}
+
+let desktop: StartedDesktop
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+const trackPlayer = (): Locator => page.locator('.track-player')
+const expandedPage = (): Locator => page.locator('.track-player-page.track-player-expanded')
+const controlBar = (): Locator => page.locator('.track-player-controls')
+const miniBar = (): Locator => page.locator('.track-player-controls .player-mini')
+const tab = (name: string): Locator => page.locator('.track-player .tabs-option', { hasText: name })
+const rows = (): Locator => page.locator('.page-tracks .track-row')
+
+// The player's two browser tests share one desktop host; a lock folder holding the owner's process id
+// lets one of them run its desktop at a time, and a lock whose process has ended is taken over.
+const HOST_LOCK = join(tmpdir(), 'kestrom-e2e-desktop-' + DESKTOP_HOST + '.lock')
+// the process id first; test files may share a process
+const LOCK_OWNER = process.pid + ' ' + randomUUID()
+
+function lockOwner(): string | null {
+  try {
+    return readFileSync(join(HOST_LOCK, 'owner'), 'utf8')
+  } catch {
+    return null
+  }
+}
+
+function lockOwnerAlive(): boolean {
+  try {
+    process.kill(Number(lockOwner()?.split(' ')[0]), 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function lockAgeMs(): number {
+  try {
+    return Date.now() - statSync(HOST_LOCK).mtimeMs
+  } catch {
+    return 0
+  }
+}
+
+async function startDesktopWhenFree(): Promise<StartedDesktop> {
+  const until = Date.now() + PORT_WAIT_MS
+  for (;;) {
+    try {
+      mkdirSync(HOST_LOCK)
+      writeFileSync(join(HOST_LOCK, 'owner'), LOCK_OWNER)
+      break
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      // a lock just made may not hold its process id yet
+      if (!lockOwnerAlive() && lockAgeMs() > 2000) rmSync(HOST_LOCK, { recursive: true, force: true })
+      if (Date.now() > until) throw new Error('the desktop host ' + DESKTOP_HOST + ' stayed in use')
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    }
+  }
+  try {
+    return await startDesktop(DESKTOP_HOST)
+  } catch (error) {
+    releaseHost()
+    throw error
+  }
+}
+
+function releaseHost(): void {
+  if (lockOwner() === LOCK_OWNER) rmSync(HOST_LOCK, { recursive: true, force: true })
+}
+
+function historyFacts(): Promise<HistoryFacts> {
+  return page.evaluate(() => ({ length: history.length, state: history.state, url: location.href }))
+}
+
+function shownTrackTitle(): Promise<string | null> {
+  return page.evaluate(() => {
+    const track = (window as TestWindow).kestromTestHooks!.usePlayerStore().loadedTrack
+    return track ? track.title : null
+  })
+}
+
+function engineLoaded(): Promise<boolean> {
+  return page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer?.playerLoaded ?? false)
+}
+
+/** Visible, and not hidden by an ancestor's `display: none`. */
+function isShown(locator: Locator): Promise<boolean> {
+  return locator.first().evaluate((element) => element.checkVisibility({ visibilityProperty: true }))
+}
+
+async function expand(): Promise<void> {
+  await miniBar().locator('.player-mini-title').tap()
+  await expandedPage().waitFor()
+  // the page slides in within 0.2 s
+  await page.waitForTimeout(300)
+}
+
+async function collapsed(): Promise<void> {
+  await expect.poll(() => expandedPage().count()).toBe(0)
+  await expect.poll(() => isShown(miniBar())).toBe(true)
+}
+
+beforeAll(async () => {
+  desktop = await startDesktopWhenFree()
+  browser = await launchBrowser()
+  context = await newPhoneContext(browser)
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.welcomeShown', '1')
+    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList","Player"]')
+  })
+  page = await context.newPage()
+  errors = collectConsoleErrors(page)
+  await page.goto(baseUrl() + '/home')
+  await syncIntoBrowser(page, DESKTOP_HOST)
+}, PORT_WAIT_MS + 180_000)
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await desktop?.close()
+  releaseHost()
+})
+
+describe('track player', () => {
+  it('shows nothing until a track is played, then the mini player with room kept for it', async () => {
+    await page.getByText('Track Library', { exact: true }).tap()
+    await rows().first().waitFor()
+    expect(await isShown(trackPlayer())).toBe(false)
+    const outletBottom = () => page.evaluate(() => document.querySelector('ion-router-outlet')!.getBoundingClientRect().bottom)
+    expect(await outletBottom()).toBe(PHONE_HEIGHT)
+
+    // a track with cue points, among the rows on screen
+    const title = await page.evaluate(async () => {
+      const hooks = (window as TestWindow).kestromTestHooks!
+      const shown = [...document.querySelectorAll('.page-tracks .track-row-title')].map((row) => row.textContent!.trim())
+      for (const track of await hooks.TrackRepository.getAll()) {
+        if (shown.includes(track.title) && (await hooks.CueRepository.getAllFromTrack(track.id)).length > 0) return track.title
+      }
+      return null
+    })
+    expect(title).not.toBeNull()
+    await rows().filter({ has: page.locator('.track-row-title', { hasText: title! }) }).first().tap()
+    await expect.poll(() => isShown(miniBar())).toBe(true)
+    await expect.poll(shownTrackTitle).toBe(title)
+    await expect.poll(engineLoaded, { timeout: 30_000 }).toBe(true)
+    expect(await miniBar().textContent()).toContain(title)
+    expect(await outletBottom()).toBe(PHONE_HEIGHT - MINI_PLAYER_ROOM)
+    // the bar fits the room kept for it
+    const bar = (await controlBar().boundingBox())!
+    expect(bar.y).toBeGreaterThanOrEqual(PHONE_HEIGHT - MINI_PLAYER_ROOM)
+    await page.waitForTimeout(800)
+    await screenshot(page, 'track-player-mini')
+  })
+
+  it('expands from the mini bar and collapses with the button back onto the entry it began on', async () => {
+    const before = await historyFacts()
+    await expand()
+    const expanded = await historyFacts()
+    expect(expanded.length).toBe(before.length + 2)
+    expect(expanded.state).toEqual({ custom: 'PlayerExpanded' })
+    expect(expanded.url).toBe(before.url)
+    expect(await isShown(page.locator('.track-player-title'))).toBe(true)
+    await screenshot(page, 'track-player-expanded')
+
+    await page.getByRole('button', { name: 'Collapse player' }).tap()
+    await collapsed()
+    await expect.poll(async () => (await historyFacts()).state).toEqual(before.state)
+    const after = await historyFacts()
+    expect(after.url).toBe(before.url)
+    // the forward entries stay in the list; the current entry is the one before expanding
+    expect(after.length).toBe(before.length + 2)
+    expect(await isShown(page.locator('.page-tracks'))).toBe(true)
+  })
+
+  it('collapses with the back gesture, onto the entry it began on', async () => {
+    const before = await historyFacts()
+    await expand()
+    await page.goBack()
+    await collapsed()
+    await expect.poll(async () => (await historyFacts()).state).toEqual(before.state)
+    expect((await historyFacts()).url).toBe(before.url)
+    expect(await isShown(page.locator('.page-tracks'))).toBe(true)
+  })
+
+  it('hides the control bar on Meta and shows it again on Tags', async () => {
+    await expand()
+    await tab('Meta').tap()
+    await expect.poll(() => isShown(controlBar())).toBe(false)
+    expect(await isShown(page.locator('.track-player-pane-meta'))).toBe(true)
+    await screenshot(page, 'track-player-meta')
+    await tab('Tags').tap()
+    await expect.poll(() => isShown(controlBar())).toBe(true)
+    expect(await isShown(page.locator('.track-player-pane-tags'))).toBe(true)
+  })
+
+  it('keeps 180 px for the control bar, none while the keyboard is shown', async () => {
+    const room = () => page.locator('.track-player-content').evaluate((element) => getComputedStyle(element).paddingBottom)
+    expect(await room()).toBe('180px')
+    // what the keyboard handler does when the platform reports the keyboard
+    await page.evaluate(() => document.querySelector('.track-player')!.classList.add('keyboard-shown'))
+    expect(await room()).toBe('0px')
+    // the player's own re-renders leave the mark alone
+    await tab('Meta').tap()
+    await tab('Player').tap()
+    await expect.poll(() => isShown(controlBar())).toBe(true)
+    expect(await page.locator('.track-player').evaluate((element) => element.classList.contains('keyboard-shown'))).toBe(true)
+    await page.evaluate(() => document.querySelector('.track-player')!.classList.remove('keyboard-shown'))
+    expect(await room()).toBe('180px')
+  })
+
+  it('"Add to playlist" opens the sheet for the loaded track, "Edit grid" the beatgrid sheet', async () => {
+    await page.locator('.track-player-add').tap()
+    // the track list screen has a sheet of its own
+    const addSheet = page.locator('ion-modal.playlist-add-modal.show-modal')
+    await expect.poll(() => addSheet.locator('.playlist-add-title').textContent()).toBe('Adding 1 track to playlist...')
+    await page.waitForTimeout(400)
+    await screenshot(page, 'track-player-add-to-playlist')
+    await addSheet.locator('.playlist-add-close').tap()
+    await expect.poll(() => addSheet.count()).toBe(0)
+
+    await page.getByRole('button', { name: 'Edit grid', exact: true }).tap()
+    await page.locator('ion-modal.beatgrid-sheet.show-modal').waitFor()
+    await page.locator('ion-modal.beatgrid-sheet ion-backdrop').tap({ position: { x: 20, y: 20 } })
+    await expect.poll(() => page.locator('ion-modal.beatgrid-sheet.show-modal').count()).toBe(0)
+  })
+
+  it('a sheet opened inside a tab lies above the control bar', async () => {
+    await tab('Tags').tap()
+    await page.locator('.track-player-pane-tags .tab-tags-customize').tap()
+    const sheet = page.locator('ion-modal.tab-tags-customize-sheet.show-modal')
+    await sheet.waitFor()
+    await page.waitForTimeout(400)
+    const topmost = () =>
+      page.evaluate(() => {
+        const element = document.elementFromPoint(195, 800)
+        return element?.closest('ion-modal')?.classList.contains('tab-tags-customize-sheet') ?? false
+      })
+    expect(await topmost()).toBe(true)
+    await screenshot(page, 'track-player-tab-sheet')
+    await sheet.getByRole('button', { name: 'Close' }).tap()
+    await expect.poll(() => sheet.count()).toBe(0)
+  })
+
+  it('playing a cue from the Cues tab switches to the Player tab at the cue', async () => {
+    await tab('Cues').tap()
+    const row = page.locator('.track-player-pane-cues .cue-row').first()
+    await row.waitFor()
+    const cueStart = await page.evaluate(() => {
+      const track = (window as TestWindow).kestromTestHooks!.usePlayerStore().loadedTrack!
+      return track.cuepoints![0].startTime
+    })
+    await row.tap()
+    await expect.poll(() => isShown(page.locator('.track-player-pane-player'))).toBe(true)
+    expect(await isShown(page.locator('.track-player-pane-cues'))).toBe(false)
+    const position = await page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!.currentTimeSeconds)
+    expect(position).toBeGreaterThanOrEqual(cueStart - 0.05)
+    expect(position).toBeLessThan(cueStart + 2)
+  })
+
+  it('after collapsing, going back once more leaves the page as usual', async () => {
+    await page.getByRole('button', { name: 'Collapse player' }).tap()
+    await collapsed()
+    await page.goBack()
+    await page.waitForURL('**/home')
+    await expect.poll(() => isShown(page.locator('.page-home'))).toBe(true)
+    expect(await isShown(miniBar())).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
