@@ -81,7 +81,10 @@ beforeAll(async () => {
   page = await context.newPage()
   errors = collectConsoleErrors(page)
   await page.goto(baseUrl() + '/home')
-  // the start-up has made the play queue
+  // the start-up has made the play queue, and the player screen its engine
+  await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.PlayerRegistry.musicPlayer != null, undefined, {
+    timeout: 30_000,
+  })
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.MusicplayerQueue.musicplayerQueue != null, undefined, {
     timeout: 30_000,
   })
@@ -96,6 +99,9 @@ beforeAll(async () => {
         urls.set(id, URL.createObjectURL(await response.blob()))
         tracks.set(id, Object.assign(new hooks.MobileTrack(), { id, title: 'Track ' + id, cuepoints: [], tempomarkers: [] }))
       }
+      // the app's own engine gives way to one that plays the files fetched here
+      hooks.PlayerRegistry.musicPlayer?.dispose()
+      hooks.PlayerRegistry.musicPlayer = null
       const loader = new hooks.UrlTrackLoader((track) => urls.get(track.id)!)
       const engine = await hooks.createUrlTrackEngine(loader)
       const positions: number[] = []

@@ -24,7 +24,8 @@ afterAll(async () => {
 })
 
 async function visibleTitle(): Promise<string> {
-  return (await page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().textContent())?.trim() ?? ''
+  // the page's own header: sheets kept inside a page carry titles of their own
+  return (await page.locator('.ion-page:not(.ion-page-hidden) > ion-header ion-title').first().textContent())?.trim() ?? ''
 }
 
 describe('app shell', () => {
@@ -39,7 +40,11 @@ describe('app shell', () => {
   it('navigates by touch to every screen and back', async () => {
     await page.getByText('Track Library', { exact: true }).tap()
     await page.waitForURL('**/tracks')
-    await expect.poll(visibleTitle).toBe('Track Library')
+    // the title ends in the number of tracks once they are read
+    await expect.poll(visibleTitle).toMatch(/^Track Library( \(\d+\))?$/)
+    // the track list's one-time hint
+    await page.locator('ion-alert.onboarding-alert').getByRole('button', { name: 'GOT IT' }).tap()
+    await page.locator('ion-alert.onboarding-alert').waitFor({ state: 'detached' })
 
     await page.goBack()
     await page.waitForURL('**/home')
@@ -47,8 +52,10 @@ describe('app shell', () => {
     await page.waitForURL('**/playlists')
     await expect.poll(visibleTitle).toBe('Playlists')
 
+    // a playlist the phone does not hold leads back home
     await page.goto(baseUrl() + '/playlist/7')
-    await expect.poll(visibleTitle).toBe('Playlist')
+    await page.waitForURL('**/home')
+    await expect.poll(visibleTitle).toBe('Kestrom')
     expect(errors).toEqual([])
   })
 

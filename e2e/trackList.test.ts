@@ -13,8 +13,6 @@ interface Hooks {
   PlaylistRepository: typeof import('@/database/repositories/PlaylistRepository').PlaylistRepository
   PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
   MusicplayerQueue: typeof import('@/musicplayer/MusicplayerQueue').MusicplayerQueue
-  UrlTrackLoader: typeof import('@/musicplayer/testing/UrlTrackLoader').UrlTrackLoader
-  createUrlTrackEngine: typeof import('@/musicplayer/testing/UrlTrackLoader').createUrlTrackEngine
 }
 
 type TestWindow = Window & { kestromTestHooks?: Hooks; trackListEngine?: { engine: MusicPlayer; loads: MobileTrack[] } }
@@ -57,24 +55,21 @@ async function openTrackList(): Promise<void> {
   await rows().first().waitFor()
 }
 
-/** The page has no phone loader yet: an engine over the browser's media element, fed by the desktop. */
+/** The app's own engine, loading the synced files; its loads are counted. */
 async function installEngine(): Promise<void> {
-  await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.MusicplayerQueue.musicplayerQueue != null)
-  await page.evaluate(
-    async ({ url, token }) => {
-      const hooks = (window as TestWindow).kestromTestHooks!
-      if (hooks.PlayerRegistry.musicPlayer) throw new Error('the page has an engine of its own now')
-      const loader = new hooks.UrlTrackLoader(async (track) => {
-        const response = await fetch(url + '/download/track?trackId=' + track.id, { headers: { authorization: token } })
-        if (!response.ok) throw new Error('track ' + track.id + ' answered ' + response.status)
-        return URL.createObjectURL(await response.blob())
-      })
-      const engine = await hooks.createUrlTrackEngine(loader)
-      hooks.PlayerRegistry.autoplayNext = true
-      ;(window as TestWindow).trackListEngine = { engine, loads: loader.loads }
-    },
-    { url: desktop.desktop.url, token: desktop.desktop.token },
-  )
+  await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.PlayerRegistry.musicPlayer != null, undefined, { timeout: 30_000 })
+  await page.evaluate(() => {
+    const hooks = (window as TestWindow).kestromTestHooks!
+    const engine = hooks.PlayerRegistry.musicPlayer!
+    const loads: MobileTrack[] = []
+    const load = engine.load.bind(engine)
+    engine.load = (track) => {
+      loads.push(track)
+      return load(track)
+    }
+    hooks.PlayerRegistry.autoplayNext = true
+    ;(window as TestWindow).trackListEngine = { engine, loads }
+  })
 }
 
 /** A finger resting on the element for `ms`, without moving, through the browser's touch input. */

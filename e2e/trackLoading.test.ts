@@ -26,6 +26,7 @@ type Hooks = {
   captionFontReady: () => Promise<void>
   files: import('@/platform/files/DeviceFiles').DeviceFiles
   StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
+  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
 }
 type Engine = import('@/musicplayer/MusicPlayer').MusicPlayer
 type Zoom = import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
@@ -55,6 +56,7 @@ beforeAll(async () => {
   cdp = await context.newCDPSession(page)
   await page.goto(baseUrl() + '/home')
   await syncIntoBrowser(page, DESKTOP_HOST)
+  await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.PlayerRegistry.musicPlayer != null)
 
   tracks = await page.evaluate(
     async ({ overviewTop, zoomTop, zoomHeight }) => {
@@ -69,6 +71,9 @@ beforeAll(async () => {
         </div>`
       document.body.appendChild(stage)
       await hooks.captionFontReady()
+      // the player screen's engine gives way to one bound to this stage, whose layout the test knows
+      hooks.PlayerRegistry.musicPlayer?.dispose()
+      hooks.PlayerRegistry.musicPlayer = null
       const engine = await hooks.MobileMusicPlayer.applicationInit({
         zoomContainer: document.getElementById('zoom'),
         overviewContainer: document.getElementById('overview'),
@@ -291,7 +296,7 @@ describe('tracks that lost a file', () => {
     const state = await viewState()
     expect(state.messageShown).toBe(true)
     expect(state.tiles).toBe(0)
-    await page.getByText('Waveform data not found, maybe it was deleted?').waitFor()
+    await page.locator('#zoom').getByText('Waveform data not found, maybe it was deleted?').waitFor()
     await screenshot(page, 'track-loading-no-waveform')
   })
 

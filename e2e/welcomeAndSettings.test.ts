@@ -133,7 +133,8 @@ describe('settings', () => {
     await page.locator('ion-modal ion-title', { hasText: 'Settings' }).waitFor({ state: 'visible' })
   }
 
-  const modal = () => page.locator('ion-modal')
+  // the player's sheets sit closed in the page too: only the settings dialog counts
+  const modal = () => page.locator('ion-modal').filter({ has: page.locator('.settings-modal') })
   const quickCues = () => modal().locator('.number-input-value')
 
   async function waveformFileExists(): Promise<boolean> {
