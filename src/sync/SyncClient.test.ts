@@ -18,7 +18,7 @@ import { Setting } from '@/database/settings/Setting'
 import { SETTINGS, SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { useTagsStore } from '@/database/stores/tagsStore'
-import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
+import { closeTestDatabase, openTestDatabase, reopenObserved } from '@/database/testing/openTestDatabase'
 import { readRows } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { startDemoDesktop, type DemoDesktop } from '../../tools/desktop/demoDesktop'
@@ -513,10 +513,13 @@ describe('tags across a run', () => {
     await syncOnce()
     const before = await phoneState()
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
-    // a tag of a category that does not exist breaks the foreign key
-    desktop.library.tags.push({ id: 99, label: 'Orphan', position: 0, categoryId: 77 })
+    // the refill of the tag tables fails to write
+    const observed = await reopenObserved(platform)
+    observed.failStatements = /^INSERT INTO Tag\b/
+    desktop.library.tags.push({ id: 99, label: 'New tag', position: 9, categoryId: desktop.library.tags[0].categoryId })
 
     const { lines, error } = await syncOnce()
+    observed.failStatements = undefined
     expect(error).toBeUndefined()
     expect(lines.at(-1)).toBe(COMPLETE)
     const after = await phoneState()
@@ -525,7 +528,7 @@ describe('tags across a run', () => {
       categories: before.categories,
       links: before.links,
     })
-    expect(consoleError.mock.calls.flat().join('\n')).toContain('unable to save the tags: FOREIGN KEY constraint failed')
+    expect(consoleError.mock.calls.flat().join('\n')).toContain('unable to save the tags: disk I/O error')
   })
 
   const SOME_SELECTED = [1, 4, 5, 6]
@@ -676,12 +679,14 @@ describe('a write that fails', () => {
     LibraryDatabase.raiseBatchFailure = (batchError) => failures.push(batchError)
     vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
-      // a listed track without a title breaks its insert
-      Object.assign(desktopTrack(8), { title: null })
+      // the listed tracks fail to write
+      const observed = await reopenObserved(platform)
+      observed.failStatements = /^INSERT INTO Track\b/
       const { lines, error } = await syncOnce()
+      observed.failStatements = undefined
       expect(failures).toHaveLength(1)
       expect(error).toBe(failures[0])
-      expect(lines.at(-1)).toBe('\u274C Sync failed: NOT NULL constraint failed: Track.title')
+      expect(lines.at(-1)).toBe('\u274C Sync failed: disk I/O error')
       expect(lines).not.toContain(COMPLETE)
       expect(desktop.library.finalized.map((entry) => entry.canceled)).toEqual([false])
     } finally {

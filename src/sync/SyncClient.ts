@@ -8,7 +8,14 @@ import { Logger } from '@/app/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
-import { Cuepoint } from '@/database/records/Cuepoint'
+import type { Cuepoint } from '@/database/records/Cuepoint'
+import {
+  cuesFromEntry,
+  playlistsFromEntries,
+  tagMetadataFromEntries,
+  tempomarkerFromEntry,
+  trackFromEntry,
+} from '@/database/records/desktopEntries'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { CueRepository } from '@/database/repositories/CueRepository'
@@ -121,7 +128,6 @@ export type ProgressHandler = (fraction: number) => void
 
 export const DEFAULT_SERVER_PORT = 25774
 const DEFAULT_THREADS = 2
-const BATCH_SIZE = 1000
 
 export const UNREACHABLE_TEXT = 'Incorrect IP address or Kestrom is not on the Mobile App page.'
 export const TIMED_OUT_TEXT = 'Connection timed out.'
@@ -159,7 +165,12 @@ export function connectFailureReason(error: unknown): string {
 /** The `message` of an error answer's JSON body; binary requests get that body as bytes or a Blob. */
 async function answerMessage(error: unknown): Promise<string | undefined> {
   if (!axios.isAxiosError(error)) return undefined
-  let body: unknown = error.response?.data
+  return bodyMessage(error.response?.data)
+}
+
+/** The `message` member of a JSON body received as text, bytes or a Blob. */
+async function bodyMessage(received: unknown): Promise<string | undefined> {
+  let body: unknown = received
   try {
     if (typeof Blob !== 'undefined' && body instanceof Blob) body = await body.text()
     else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) body = new TextDecoder().decode(body)
@@ -219,6 +230,8 @@ const STORAGE_PATH = MobileTrack.FIELDS_MOBILE.StoragePath
 export class SyncClient {
   /** The pause between the track listing and the playlists; tests shorten it. */
   static PLAYLIST_PAUSE_MS = 2000
+  /** Ids and tracks per request; tests make it small so that a small library spans several batches. */
+  static BATCH_SIZE = 1000
 
   readonly serverIp: string
   readonly serverPort: number
@@ -323,7 +336,8 @@ export class SyncClient {
       this.serverHost + '/upload/playlists',
       { playlists: uploaded },
     )
-    if (this.canceled) return
+    // the desktop has made its playlists by now: their ids are kept even after a cancel, or the next
+    // sync would upload the same playlists as new ones and the desktop would make them again
     const data = answer.data?.data
     if (!data) {
       this.userLog('Empty response. Please try again.')
@@ -338,8 +352,8 @@ export class SyncClient {
   }
 
   async uploadTrackList(): Promise<void> {
-    for (let offset = 0; ; offset += BATCH_SIZE) {
-      const page = await TrackRepository.getAll(true, BATCH_SIZE, offset)
+    for (let offset = 0; ; offset += SyncClient.BATCH_SIZE) {
+      const page = await TrackRepository.getAll(true, SyncClient.BATCH_SIZE, offset)
       if (page.length === 0) break
       await httpClient.post(this.serverHost + '/upload/tracks', { tracks: page })
       if (this.canceled) return
@@ -372,7 +386,7 @@ export class SyncClient {
     const tagIds = new Set((await TagRepository.getAll()).map((tag) => tag.id))
     const trackIds = new Set(await TrackRepository.getAllTrackIds())
     const links = saved.filter((link) => tagIds.has(link.tagId) && trackIds.has(link.trackId))
-    for (const batch of chunks(links, BATCH_SIZE)) await TagRepository.insertManyLinks(batch)
+    for (const batch of chunks(links, SyncClient.BATCH_SIZE)) await TagRepository.insertManyLinks(batch)
     await this.settle()
   }
 
@@ -387,8 +401,8 @@ export class SyncClient {
     const answer = await httpClient.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>(
       this.serverHost + '/download/metadata',
     )
-    const tags = listOf<TagEntry>(answer, 'tags')
-    const categories = listOf<TagCategoryEntry>(answer, 'tagCategories')
+    // an entry that cannot be stored is left out (and logged), so that it cannot fail the others
+    const { tags, categories } = tagMetadataFromEntries(listOf<unknown>(answer, 'tags'), listOf<unknown>(answer, 'tagCategories'))
     // awaited, unlike a plain background save: the track listing writes links to these tags next
     try {
       await this.saveTags(tags, categories)
@@ -446,20 +460,23 @@ export class SyncClient {
     const listed = new Set<number>()
     const noted: number[] = []
 
-    for (const batch of chunks(this.selectedTrackIds, BATCH_SIZE)) {
+    for (const batch of chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)) {
       const answer = await httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', {
         trackIds: batch,
       })
       if (this.canceled) return
       const entries = listOf<TrackEntry>(answer, 'tracks')
       const received: TrackEntry[] = []
+      const records: MobileTrack[] = []
       for (const entry of entries) {
+        // an entry that cannot be stored is left out (and logged), so that it cannot fail the others of its batch
+        const checked = trackFromEntry(entry)
         // an id listed twice would break the unique track id and fail the whole batch
-        if (!entry || !wanted.has(entry.id) || listed.has(entry.id)) continue
-        listed.add(entry.id)
+        if (!checked || !wanted.has(checked.id) || listed.has(checked.id)) continue
+        listed.add(checked.id)
         received.push(entry)
+        records.push(this.trackRecordOf(entry, checked))
       }
-      const records = received.map((entry) => this.trackRecordOf(entry))
 
       // 3. rows
       const storedIds = new Set(await TrackRepository.getAllTrackIds())
@@ -494,10 +511,8 @@ export class SyncClient {
       // 4. cue points, numbered above every id in use
       const cues: Cuepoint[] = []
       for (const entry of received) {
-        for (const cue of Array.isArray(entry.cuepoints) ? entry.cuepoints : []) {
-          // a cue belongs to the track that lists it, whatever track id it names
-          cues.push(Object.assign(new Cuepoint(), cue, { trackId: entry.id }))
-        }
+        // a cue belongs to the track that lists it, whatever track id it names
+        cues.push(...cuesFromEntry(entry.cuepoints, entry.id))
       }
       for (const cue of cues) {
         if (typeof cue.id === 'number' && Number.isFinite(cue.id) && cue.id > nextCueId) nextCueId = cue.id
@@ -546,7 +561,7 @@ export class SyncClient {
       { playlistIds: this.selectedPlaylistIds },
     )
     if (this.canceled) return
-    const playlists = listOf<PlaylistEntry>(answer, 'playlists')
+    const playlists: PlaylistEntry[] = playlistsFromEntries(listOf<unknown>(answer, 'playlists'))
     const stored = new Set(await TrackRepository.getAllTrackIds())
     for (const playlist of playlists) {
       playlist.trackIds = (Array.isArray(playlist.trackIds) ? playlist.trackIds : []).filter((id) => stored.has(id))
@@ -588,7 +603,7 @@ export class SyncClient {
   async downloadBeatgrids(): Promise<void> {
     this.userLog('Downloading beatgrids...')
     const tempos = new Map<number, number>()
-    for (const batch of chunks(this.selectedTrackIds, BATCH_SIZE)) {
+    for (const batch of chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)) {
       const answer = await httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(
         this.serverHost + '/download/beatgrids',
         { trackIds: batch },
@@ -600,10 +615,11 @@ export class SyncClient {
       for (const entry of entries) {
         // a marker of a track not on the phone would fail every write of its batch
         if (!entry || !asked.has(entry.trackId)) continue
-        // without its id, so that the database numbers it
-        const { id: _id, ...values } = entry
-        markers.push(Object.assign(new Tempomarker(), { data: {} }, values))
-        if (!tempos.has(entry.trackId)) tempos.set(entry.trackId, entry.bpm)
+        // without its id, so that the database numbers it; one that cannot be stored is left out (and logged)
+        const marker = tempomarkerFromEntry(entry)
+        if (!marker) continue
+        markers.push(marker)
+        if (!tempos.has(marker.trackId)) tempos.set(marker.trackId, marker.bpm)
       }
       const present = [...new Set(markers.map((marker) => marker.trackId))]
       if (present.length === 0) continue
@@ -664,9 +680,8 @@ export class SyncClient {
     await store(SettingsDefinitions.MusicPlayer.beatgridNumberStart, settings.beatgridNumberStart)
   }
 
-  private trackRecordOf(entry: TrackEntry): MobileTrack {
-    const { storagePath, ...values } = entry
-    const track = Object.assign(new MobileTrack(), values)
+  private trackRecordOf(entry: TrackEntry, track: MobileTrack): MobileTrack {
+    const { storagePath } = entry
     track.cuepoints = []
     track.tempomarkers = []
     track.tags = Array.isArray(entry.tags) ? [...entry.tags] : []
@@ -725,16 +740,11 @@ export class SyncClient {
       return
     }
     const storagePath = track.storagePath
-    const binary = platformServices().http.binaryResponseType
     let downloaded = false
 
     try {
       if (!(await music.fileExists(storagePath))) {
-        const answer = await httpClient.get<BinaryData>(this.serverHost + '/download/track', {
-          params: { trackId: track.id },
-          responseType: binary,
-        })
-        await music.storeBlob(answer.data, storagePath)
+        await music.storeBlob(await this.downloadFile('/download/track', { trackId: track.id }), storagePath)
         downloaded = true
       }
     } catch (error) {
@@ -746,11 +756,8 @@ export class SyncClient {
     try {
       const waveformName = waveformStoragePathOf(storagePath)
       if (!(await waveforms.fileExists(waveformName))) {
-        const answer = await httpClient.get<BinaryData>(this.serverHost + '/download/prerender', {
-          params: { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT },
-          responseType: binary,
-        })
-        await waveforms.storeBlob(answer.data, waveformName)
+        const params = { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT }
+        await waveforms.storeBlob(await this.downloadFile('/download/prerender', params), waveformName)
         downloaded = true
       }
     } catch (error) {
@@ -767,6 +774,22 @@ export class SyncClient {
       this.userLog('Did not need to download ' + counts.skipped + ' ' + plural(counts.skipped))
     }
     this.onProgress?.((counts.downloaded + counts.skipped) / total)
+  }
+
+  /**
+   * The bytes of a file answer. A JSON answer is the desktop's wording of a failure, never the file:
+   * stored, it would pass for the complete file at every later sync.
+   */
+  private async downloadFile(path: string, params: Record<string, unknown>): Promise<BinaryData> {
+    const answer = await httpClient.get<BinaryData>(this.serverHost + path, {
+      params,
+      responseType: platformServices().http.binaryResponseType,
+    })
+    const type = String(answer.headers?.['content-type'] ?? '')
+    if (/^application\/json\b/i.test(type)) {
+      throw new Error((await bodyMessage(answer.data)) ?? 'Kestrom answered without the file')
+    }
+    return answer.data
   }
 
   private async fileFailed(error: unknown, line: string): Promise<void> {

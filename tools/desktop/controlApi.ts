@@ -1,5 +1,6 @@
 import { KeyFormat } from '@/app/enums'
 import { FaultInputError, parseFaultPatch, type FaultState } from './faults'
+import { InjectedInputError, parseInjectedPatch, type InjectedEntries } from './injectedEntries'
 import type { DesktopLibrary, DesktopSettings, LibraryData } from './library'
 import { HttpError } from './protocol'
 import type { RequestLog } from './requestLog'
@@ -12,6 +13,10 @@ export interface ControlContext {
   readonly initialData: LibraryData
   readonly faults: FaultState
   readonly log: RequestLog
+  /** Lets the answers held back by a delay go at once; answers how many there were. */
+  readonly releaseHeld: () => number
+  /** Raw entries added to the protocol's answers; the requests for them answer 404 without it. */
+  readonly injected?: InjectedEntries
 }
 
 export interface ControlRequest {
@@ -31,8 +36,12 @@ const ENDPOINTS = [
   'GET /_demo/settings',
   'PUT /_demo/settings { sendUsageStats?, dateFormat?, keyFormat?, customKeys?, beatgridNumberStart? }',
   'GET /_demo/faults',
-  'PUT /_demo/faults { shutdownAfterFiles?, errors?, noData?, delayMs?, delayPaths?, cutFiles?, malformedJson? }',
+  'PUT /_demo/faults { shutdownAfterFiles?, errors?, noData?, delayMs?, delayPaths?, cutFiles?, malformedJson?, cutPaths?, nthCall? }',
   'DELETE /_demo/faults',
+  'POST /_demo/faults/release',
+  'GET /_demo/injected',
+  'PUT /_demo/injected { tracks?, playlists?, tempomarkers?, tags?, tagCategories? }',
+  'DELETE /_demo/injected',
 ]
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -72,6 +81,21 @@ function settingsPatch(body: unknown): Partial<DesktopSettings> {
     }
   }
   return patch
+}
+
+function handleInjected(injected: InjectedEntries | undefined, request: ControlRequest): unknown {
+  if (!injected) throw new HttpError(404, 'this desktop serves no injected entries')
+  if (request.method === 'PUT') {
+    try {
+      injected.apply(parseInjectedPatch(request.body))
+    } catch (error) {
+      if (error instanceof InjectedInputError) throw new HttpError(400, error.message)
+      throw error
+    }
+  } else if (request.method === 'DELETE') {
+    injected.reset()
+  }
+  return injected.current
 }
 
 /** Answers one control request with its `data`, or fails with an `HttpError`. */
@@ -121,6 +145,12 @@ export function handleControl(context: ControlContext, request: ControlRequest):
     case 'DELETE /faults':
       faults.reset()
       return faults.current
+    case 'POST /faults/release':
+      return { released: context.releaseHeld() }
+    case 'GET /injected':
+    case 'PUT /injected':
+    case 'DELETE /injected':
+      return handleInjected(context.injected, request)
     default:
       throw new HttpError(404, 'unknown control request: ' + request.method + ' ' + CONTROL_PREFIX + request.path)
   }

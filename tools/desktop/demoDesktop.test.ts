@@ -489,8 +489,74 @@ describe('faults', () => {
     [{ errors: { '/connect': { status: 200 } } }],
     [{ delayMs: -1 }],
     [{ somethingElse: true }],
+    [{ nthCall: { '/track-list': 0 } }],
+    [{ cutPaths: '/track-list' }],
   ])('refuses a malformed fault setting %j', async (faults) => {
     expect(await control('PUT', '/faults', faults)).toEqual({ status: 400, message: expect.any(String) })
+  })
+})
+
+describe('faults aimed at one call', () => {
+  let mine: DemoDesktop
+  beforeAll(async () => {
+    mine = await startDemoDesktop({ host: '127.0.0.19', port: 0, cacheDir, maxTrackSeconds: MAX_TRACK_SECONDS })
+  }, 120_000)
+  afterAll(() => mine?.close())
+  beforeEach(() => {
+    mine.faults.reset()
+    mine.log.clear()
+  })
+
+  async function setFaults(faults: unknown) {
+    const response = await fetch(mine.url + '/_demo/faults', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(faults) })
+    expect(response.status).toBe(200)
+  }
+  const logged = () => mine.log.list().map((entry) => [entry.path, entry.status ?? 'none', entry.fault ?? ''])
+
+  it('hits only the Nth call of the path, counted again from every change of faults', async () => {
+    await setFaults({ errors: { '/track-list': { status: 500, message: 'Library is busy' } }, nthCall: { '/track-list': 2 } })
+    const listing = () => call('/track-list', { body: { trackIds: [1] } }, mine)
+    const statuses = [await listing(), await listing(), await listing()]
+    expect(statuses.map((answer) => [answer.status, answer.json?.message])).toEqual([[200, undefined], [500, 'Library is busy'], [200, undefined]])
+    await setFaults({ delayMs: 0 })
+    expect([(await listing()).status, (await listing()).status]).toEqual([200, 500])
+    expect(logged().map(([, status, fault]) => [status, fault])).toEqual([[200, ''], [500, 'error'], [200, ''], [200, ''], [500, 'error']])
+  })
+
+  it.each(['/download/metadata', '/download/track'])('cuts the answer of %s half-way after its full length was announced', async (path) => {
+    await setFaults({ cutPaths: [path] })
+    const answer = await raw(path === '/download/track' ? '/download/track?trackId=1' : path, phoneHeaders(mine), mine)
+    expect(answer.complete).toBe(false)
+    expect(answer.bytes.length).toBeGreaterThan(0)
+    expect(answer.bytes.length).toBeLessThan(Number(answer.headers['content-length']))
+    expect(logged()).toEqual([[path, 'none', 'cut']])
+    // the next call is whole again only when aimed at one call
+    await setFaults({ nthCall: { [path]: 1 } })
+    await raw(path === '/download/track' ? '/download/track?trackId=1' : path, phoneHeaders(mine), mine)
+    expect((await raw(path === '/download/track' ? '/download/track?trackId=1' : path, phoneHeaders(mine), mine)).complete).toBe(true)
+  })
+
+  it.each([
+    ['noData', (text: string) => expect(JSON.parse(text)).toEqual({})],
+    ['malformedJson', (text: string) => expect(() => JSON.parse(text)).toThrow()],
+  ] as const)('answers a file request with JSON in place of the file under %s', async (fault, check) => {
+    await setFaults({ [fault]: ['/download/track'] })
+    const answer = await raw('/download/track?trackId=1', phoneHeaders(mine), mine)
+    expect(answer.status).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^application\/json/)
+    check(answer.bytes.toString('utf8'))
+  })
+
+  it('lets held-back answers go at once when released', async () => {
+    await setFaults({ delayMs: 600_000, delayPaths: ['/download/metadata'] })
+    const pending = call('/download/metadata', {}, mine)
+    while (mine.log.list().length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(logged()).toEqual([['/download/metadata', 'none', 'delay']])
+    const released = await fetch(mine.url + '/_demo/faults/release', { method: 'POST' })
+    expect(((await released.json()) as Json).data).toEqual({ released: 1 })
+    const answer = await pending
+    expect(answer.status).toBe(200)
+    expect(answer.json?.data).toHaveProperty('tags')
   })
 })
 

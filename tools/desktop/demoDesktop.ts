@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { FaultState, type Faults } from './faults'
+import { InjectedEntries } from './injectedEntries'
 import { DesktopLibrary } from './library'
 import { WaveformCache } from './protocol'
 import { RequestLog } from './requestLog'
@@ -46,6 +47,10 @@ export interface DemoDesktop {
   readonly library: DesktopLibrary
   readonly faults: FaultState
   readonly log: RequestLog
+  /** Lets the answers held back by a delay fault go at once; answers how many there were. */
+  releaseHeld(): number
+  /** Raw entries added to the answers, as PUT /_demo/injected sets them. */
+  readonly injected: InjectedEntries
   close(): Promise<void>
 }
 
@@ -59,7 +64,10 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
   const library = new DesktopLibrary(samples.data)
   const faults = new FaultState(options.faults)
   const log = new RequestLog()
+  const injected = new InjectedEntries()
   const token = randomBytes(24).toString('hex')
+  // the control API is made before the server whose held answers it releases
+  let releaseHeld = (): number => 0
   const server = new DesktopServer({
     protocol: {
       library,
@@ -68,14 +76,16 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
       threads: Math.max(1, options.threads ?? 2),
       waveformVersion0: options.waveformVersion0 ?? false,
       waveforms: new WaveformCache(),
+      injected,
     },
     faults,
     log,
     checkAuth: options.checkAuth ?? true,
-    control: options.control === false ? null : { library, initialData: samples.data, faults, log },
+    control: options.control === false ? null : { library, initialData: samples.data, faults, log, releaseHeld: () => releaseHeld(), injected },
     logRequests: options.logRequests ?? false,
     maxUploadBytes: options.maxUploadBytes ?? 64 * 1024 * 1024,
   })
+  releaseHeld = () => server.releaseHeld()
   await server.listen(options.port ?? DESKTOP_PORT, host)
   const { port } = server.server.address() as AddressInfo
   const urlHost = host.includes(':') ? `[${host}]` : host
@@ -87,6 +97,8 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
     library,
     faults,
     log,
+    releaseHeld,
+    injected,
     close: () => server.close(),
   }
 }

@@ -36,6 +36,13 @@ export interface Faults {
   cutFiles: boolean
   /** JSON endpoints answered 200 with text that is not JSON. */
   malformedJson: ProtocolPath[]
+  /** Answers of these paths, JSON or file, announce their full length, send about half and cut the connection. */
+  cutPaths: ProtocolPath[]
+  /**
+   * Limits the faults of a path to its Nth call (1 for the first), counted from the last change of faults;
+   * paths not named here are faulted at every call.
+   */
+  nthCall: Partial<Record<ProtocolPath, number>>
 }
 
 export class FaultInputError extends Error {
@@ -43,7 +50,17 @@ export class FaultInputError extends Error {
 }
 
 export function noFaults(): Faults {
-  return { shutdownAfterFiles: null, errors: {}, noData: [], delayMs: 0, delayPaths: [], cutFiles: false, malformedJson: [] }
+  return {
+    shutdownAfterFiles: null,
+    errors: {},
+    noData: [],
+    delayMs: 0,
+    delayPaths: [],
+    cutFiles: false,
+    malformedJson: [],
+    cutPaths: [],
+    nthCall: {},
+  }
 }
 
 function protocolPath(value: unknown, what: string): ProtocolPath {
@@ -91,11 +108,23 @@ export function parseFaultPatch(input: unknown): Partial<Faults> {
       case 'noData':
       case 'delayPaths':
       case 'malformedJson':
+      case 'cutPaths':
         patch[key] = pathList(value, key)
         break
       case 'delayMs':
         patch.delayMs = count(value, key, ONE_HOUR_MS)
         break
+      case 'nthCall': {
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FaultInputError('nthCall: expected an object by path')
+        const calls: Faults['nthCall'] = {}
+        for (const [path, call] of Object.entries(value)) {
+          const n = count(call, key + ' ' + path, 1_000_000)
+          if (n === 0) throw new FaultInputError(`${key} ${path}: calls are counted from 1`)
+          calls[protocolPath(path, key)] = n
+        }
+        patch.nthCall = calls
+        break
+      }
       case 'cutFiles':
         if (typeof value !== 'boolean') throw new FaultInputError('cutFiles: expected true or false')
         patch.cutFiles = value
@@ -114,10 +143,11 @@ export function parseErrorFlag(flag: string): [ProtocolPath, EndpointError] {
   return [protocolPath(match[1], '--fail'), endpointError({ status: Number(match[2]), message: match[3] ?? 'Demo desktop fault' }, '--fail')]
 }
 
-/** The faults in force and the file count that the shutdown fault looks at. */
+/** The faults in force, the file count that the shutdown fault looks at, and the calls per path. */
 export class FaultState {
   current: Faults = noFaults()
   filesServed = 0
+  private readonly calls = new Map<ProtocolPath, number>()
 
   constructor(initial: Partial<Faults> = {}) {
     this.apply(initial)
@@ -127,16 +157,30 @@ export class FaultState {
     this.current = { ...this.current, ...structuredClone(patch) }
     // the count starts when the fault is set
     if ('shutdownAfterFiles' in patch) this.filesServed = 0
+    this.calls.clear()
   }
 
   reset(): void {
     this.current = noFaults()
     this.filesServed = 0
+    this.calls.clear()
+  }
+
+  /** Counts a call of path; answers whether the path's faults apply to it. */
+  countCall(path: ProtocolPath): boolean {
+    const call = (this.calls.get(path) ?? 0) + 1
+    this.calls.set(path, call)
+    const nth = this.current.nthCall[path]
+    return nth === undefined || nth === call
   }
 
   delayFor(path: ProtocolPath): number {
     const { delayMs, delayPaths } = this.current
     return delayPaths.length === 0 || delayPaths.includes(path) ? delayMs : 0
+  }
+
+  cuts(path: ProtocolPath, file: boolean): boolean {
+    return (file && this.current.cutFiles) || this.current.cutPaths.includes(path)
   }
 
   isShutDown(): boolean {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { ProtocolPath } from './faults'
+import type { InjectedEntries } from './injectedEntries'
 import type { DesktopLibrary } from './library'
 import type { SampleLibrary } from './sampleLibrary'
 import { MAX_CLIENT_WIDTH, MAX_ZOOM_HEIGHT, renderWaveformFile } from './waveformFile'
@@ -32,6 +33,8 @@ export interface ProtocolContext {
   readonly threads: number
   readonly waveformVersion0: boolean
   readonly waveforms: WaveformCache
+  /** Raw entries added to the answers (the control API's injected lists); none when absent. */
+  readonly injected?: InjectedEntries
 }
 
 export interface Route {
@@ -108,8 +111,11 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     auth: false,
     file: false,
     async handle(context) {
+      const selection = context.library.connectSelection()
+      const injectedIds = (context.injected?.trackIds() ?? []).filter((id) => !selection.trackIds.includes(id))
       return json({
-        ...context.library.connectSelection(),
+        ...selection,
+        trackIds: [...selection.trackIds, ...injectedIds],
         connection: { threads: context.threads },
         token: context.token,
         user: DEMO_USER,
@@ -137,8 +143,11 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     method: 'GET',
     auth: true,
     file: false,
-    async handle({ library }) {
-      return json({ tags: structuredClone(library.tags), tagCategories: structuredClone(library.tagCategories) })
+    async handle({ library, injected }) {
+      return json({
+        tags: [...structuredClone(library.tags), ...(injected?.list('tags') ?? [])],
+        tagCategories: [...structuredClone(library.tagCategories), ...(injected?.list('tagCategories') ?? [])],
+      })
     },
   },
   '/track-list': {
@@ -146,7 +155,8 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     auth: true,
     file: false,
     async handle(context, { body }) {
-      return json({ tracks: context.library.trackEntries(idList(body, 'trackIds', BATCH_LIMIT)) })
+      const tracks = context.library.trackEntries(idList(body, 'trackIds', BATCH_LIMIT))
+      return json({ tracks: [...tracks, ...(context.injected?.list('tracks') ?? [])] })
     },
   },
   '/download/playlists': {
@@ -154,7 +164,8 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     auth: true,
     file: false,
     async handle(context, { body }) {
-      return json({ playlists: context.library.playlistEntries(idList(body, 'playlistIds', LIST_LIMIT)) })
+      const playlists = context.library.playlistEntries(idList(body, 'playlistIds', LIST_LIMIT))
+      return json({ playlists: [...playlists, ...(context.injected?.list('playlists') ?? [])] })
     },
   },
   '/download/track': {
@@ -189,7 +200,8 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     auth: true,
     file: false,
     async handle(context, { body }) {
-      return json({ tempomarkers: context.library.tempomarkersOf(idList(body, 'trackIds', BATCH_LIMIT)) })
+      const tempomarkers = context.library.tempomarkersOf(idList(body, 'trackIds', BATCH_LIMIT))
+      return json({ tempomarkers: [...tempomarkers, ...(context.injected?.list('tempomarkers') ?? [])] })
     },
   },
   '/finalize': {

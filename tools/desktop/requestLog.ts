@@ -11,6 +11,8 @@ export interface RequestLogEntry {
   bodyBytes: number
   /** Set once answered; missing while an answer is held back. */
   status?: number
+  /** The fault the answer was given, when one was. */
+  fault?: string
 }
 
 const TEXT_LIMIT = 80

@@ -105,11 +105,7 @@ export class DesktopServer {
   }
 
   async close(): Promise<void> {
-    for (const wait of this.waiting) {
-      clearTimeout(wait.timer)
-      wait.done()
-    }
-    this.waiting.clear()
+    this.releaseHeld()
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()))
     this.server.closeAllConnections()
     await closed
@@ -198,39 +194,67 @@ export class DesktopServer {
   ): Promise<void> {
     const { faults, protocol } = this.options
     const route = ROUTES[path]
-    const delay = faults.delayFor(path)
-    if (delay > 0) await this.sleep(delay)
+    const targeted = faults.countCall(path)
+    const delay = targeted ? faults.delayFor(path) : 0
+    if (delay > 0) {
+      entry.fault = 'delay'
+      await this.sleep(delay)
+    }
     if (response.destroyed) return
 
     if (route.auth && this.options.checkAuth && !authorized) {
       throw new HttpError(401, 'Not connected: connect to Kestrom first')
     }
-    const error = faults.current.errors[path]
-    if (error) throw new HttpError(error.status, error.message)
-    if (route.file && faults.isShutDown()) throw new HttpError(503, 'Kestrom is shutting down')
-
-    const answer: Answer = await route.handle(protocol, { query, body })
-    if (answer.kind === 'json') {
-      entry.status = 200
-      if (faults.current.malformedJson.includes(path)) {
-        const text = JSON.stringify({ data: answer.data })
-        // a strict prefix of a JSON object is never valid JSON
-        sendJsonText(response, 200, text.slice(0, Math.max(1, Math.floor(text.length / 2))))
-      } else {
-        sendJson(response, 200, faults.current.noData.includes(path) ? {} : { data: answer.data })
-      }
-      return
+    const error = targeted ? faults.current.errors[path] : undefined
+    if (error) {
+      entry.fault = 'error'
+      throw new HttpError(error.status, error.message)
+    }
+    if (route.file && faults.isShutDown()) {
+      entry.fault = 'shutdown'
+      throw new HttpError(503, 'Kestrom is shutting down')
     }
 
-    response.writeHead(200, { 'content-type': answer.contentType, 'content-length': answer.bytes.length })
-    if (faults.current.cutFiles) {
+    // the request is handled in full before its answer goes wrong, as when a connection drops late
+    const answer: Answer = await route.handle(protocol, { query, body })
+    const bytes = answer.kind === 'json' ? Buffer.from(JSON.stringify({ data: answer.data })) : answer.bytes
+    if (targeted && faults.current.malformedJson.includes(path)) {
+      entry.fault = 'malformed JSON'
+      entry.status = 200
+      // a file path gets a JSON text in place of the file
+      const json = answer.kind === 'json' ? bytes.toString('utf8') : JSON.stringify({ data: { bytes: bytes.length } })
+      // a strict prefix of a JSON object is never valid JSON
+      sendJsonText(response, 200, json.slice(0, Math.max(1, Math.floor(json.length / 2))))
+      return
+    }
+    if (targeted && faults.current.noData.includes(path)) {
+      entry.fault = 'no data'
+      entry.status = 200
+      sendJson(response, 200, {})
+      return
+    }
+    const contentType = answer.kind === 'json' ? 'application/json; charset=utf-8' : answer.contentType
+    response.writeHead(200, { 'content-type': contentType, 'content-length': bytes.length })
+    if (targeted && faults.cuts(path, route.file)) {
+      entry.fault = 'cut'
       // the full length is announced, half is sent, then the connection goes
-      response.write(answer.bytes.subarray(0, Math.floor(answer.bytes.length / 2)), () => response.destroy())
+      response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy())
       return
     }
     entry.status = 200
-    faults.filesServed++
-    response.end(answer.bytes)
+    if (route.file) faults.filesServed++
+    response.end(bytes)
+  }
+
+  /** Lets every held-back answer go now; answers how many there were. */
+  releaseHeld(): number {
+    const held = [...this.waiting]
+    this.waiting.clear()
+    for (const wait of held) {
+      clearTimeout(wait.timer)
+      wait.done()
+    }
+    return held.length
   }
 
   private async handleControlRequest(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {

@@ -2,8 +2,12 @@
 export class FieldValidationError extends Error {
   override name = 'FieldValidationError'
 
+  /** The failure text alone, for logs that must not repeat a whole record. */
+  readonly failure: string
+
   constructor(failure: string, record: unknown) {
     super(failure + ': ' + recordJson(record))
+    this.failure = failure
   }
 }
 

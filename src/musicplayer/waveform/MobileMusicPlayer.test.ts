@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import fc from 'fast-check'
 import { AppEvent, EventBus } from '@/app/EventBus'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import type { MobileTrack } from '@/database/records/MobileTrack'
@@ -235,6 +236,73 @@ describe('loading in the browser build', () => {
     // the Node element reads files only, so the data URL is refused after it was handed over
     expect(failure).toBeInstanceOf(TrackLoadError)
     expect(shown).toBe('data:audio/mp3;base64,' + readFileSync(join(fixtures, 'plain.mp3')).toString('base64'))
+    expect(platform.ffmpeg.requests).toEqual([])
+  })
+})
+
+describe('hostile files', () => {
+  const WAVEFORMS = 'Data/Waveforms'
+  let waveform: Buffer
+
+  beforeAll(async () => {
+    const { analyseAudio, renderWaveformFile } = await import('../../../tools/desktop/waveformFile')
+    const samples = new Float32Array(3 * 8000).map((_, i) => Math.sin(i / 10) * (i / 24000))
+    waveform = await renderWaveformFile(analyseAudio(samples, 8000), 3, { clientWidth: 345, zoomHeight: 220, version0: false })
+  }, 60_000)
+
+  async function withWaveform(bytes: Uint8Array): Promise<MobileTrack> {
+    const played = track(2, WITHOUT_COVER)
+    await platform.files.writeBinary('library', WAVEFORMS + '/' + played.waveformStoragePath, bytes)
+    return played
+  }
+
+  async function failureOf(load: Promise<unknown>): Promise<string> {
+    const failure = await load.then(() => undefined, (error: unknown) => error)
+    expect(failure).toBeInstanceOf(TrackLoadError)
+    return (failure as Error).message
+  }
+
+  it('a whole waveform file loads with its tiles', async () => {
+    await expect(player.load(await withWaveform(waveform))).resolves.toBe(true)
+    expect(usePlayerStore().hasWaveform).toBe(true)
+    expect(player.audioData?.zoomWaveformDurations).toHaveLength(1)
+  })
+
+  it('a waveform file cut anywhere, or of random bytes, fails the load with "Could not decode waveform: …" and the next load works', async () => {
+    const overviewEnd = 16 + waveform.readUInt32BE(12)
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          // cut inside the header, the overview or the one tile record, never at a record's end
+          fc.integer({ min: 0, max: waveform.length - 1 }).filter((end) => end !== overviewEnd).map((end) => waveform.subarray(0, end)),
+          fc.uint8Array({ maxLength: 64 }),
+        ),
+        async (bytes) => {
+          expect(await failureOf(player.load(await withWaveform(bytes)))).toMatch(/^Could not decode waveform: \S/)
+          expect(named(AppEvent.TrackLoadFailed).at(-1)?.[1]).toMatchObject({ id: 2 })
+          await expect(player.load(track(1, WITH_COVER))).resolves.toBe(true)
+          expect(player.playerLoaded).toBe(true)
+        },
+      ),
+      { numRuns: 6 },
+    )
+  })
+
+  it.each([
+    ['an empty audio file', new Uint8Array(0)],
+    ['random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)],
+  ])('%s fails the load with a message and leaves the player usable', async (_case, bytes) => {
+    await platform.files.writeBinary('documents', MUSIC + '/Hostile (6).mp3', bytes)
+    expect(await failureOf(player.load(track(6, 'Hostile (6).mp3')))).toBe('Could not load file. Re-sync to solve this.')
+    expect(player.playerLoaded).toBe(false)
+    await expect(player.load(track(2, WITHOUT_COVER))).resolves.toBe(true)
+    expect(player.track?.id).toBe(2)
+  })
+
+  it('an empty audio file fails the browser build\'s load with "Could not load file"', async () => {
+    platform.platform = 'web'
+    await platform.files.writeBinary('documents', MUSIC + '/Empty (7).mp3', new Uint8Array(0))
+    expect(await failureOf(player.load(track(7, 'Empty (7).mp3')))).toBe('Could not load file')
     expect(platform.ffmpeg.requests).toEqual([])
   })
 })
