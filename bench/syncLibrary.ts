@@ -10,20 +10,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
-import { createPinia, setActivePinia } from 'pinia'
 import { LogSink, type LogSinkTarget } from '@/app/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { trackInsertFields } from '@/database/repositories/TrackRepository'
 import { SCHEMA_SQL } from '@/database/schema'
-import { MobileSetting } from '@/database/settings/MobileSetting'
-import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
 import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
 import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
 import { installNodePlatform } from '@/platform/nodePlatform'
-import { AuthToken } from '@/sync/AuthToken'
-import { setUpCloudApi } from '@/sync/CloudApi'
 import { SyncClient } from '@/sync/SyncClient'
+import { prepareSyncPhone } from '@/sync/testing/syncPhone'
 import type { DesktopTag, DesktopTagCategory, DesktopTempomarker, TrackEntry } from '../tools/desktop/library'
 import { SYNTHETIC_FILE_SECONDS } from '../tools/desktop/syntheticLibrary'
 
@@ -135,14 +130,7 @@ async function syncIntoEmptyPhone(desktop: Desktop) {
   const times: Partial<Record<TimedStep, number>> = {}
   try {
     await LibraryDatabase.init()
-    setActivePinia(createPinia())
-    MobileSetting.init(platform.keyValueStore)
-    Setting.SETTINGS = SETTINGS
-    Setting.clearCache()
-    await Setting.initCache()
-    // desktop requests use absolute URLs; the cloud base is never reached
-    setUpCloudApi({ baseUrl: 'http://127.0.0.1:9', logRequests: false })
-    AuthToken.token = ''
+    await prepareSyncPhone(platform, 'http://127.0.0.1:9')
 
     const client = new SyncClient(desktop.host, desktop.port)
     const failures: string[] = []

@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { screenshot } from './support/browser'
+import { expandPlayer, playThroughQueue, queueTracks } from './support/playerSession'
+import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import type { Touchscreen } from './support/touch'
+import type { TestWindow } from './support/testWindow'
 
 const DESKTOP_HOST = '127.0.0.16'
-
-type Hooks = {
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  CueRepository: typeof import('@/database/repositories/CueRepository').CueRepository
-  MusicplayerQueue: typeof import('@/musicplayer/MusicplayerQueue').MusicplayerQueue
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
-  sqlite?: unknown
-}
-type TestWindow = Window & { kestromTestHooks?: Hooks }
 
 interface StoredCue {
   id: number
@@ -25,37 +18,16 @@ interface StoredCue {
   position: number
 }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
-let cdp: CDPSession
+let touchscreen: Touchscreen
 let errors: string[]
 let trackId: number
 let bpm: number
 
-const expandedPage = (): Locator => page.locator('.track-player-page.track-player-expanded')
 const tab = (name: string): Locator => page.locator('.track-player .tabs-option', { hasText: name })
 const cueRows = (): Locator => page.locator('.track-player-pane-cues .cue')
 const sheet = (): Locator => page.locator('ion-modal.cue-edit-sheet')
-
-/** Loads the track through the play queue, as a tap on a track row does, and waits until it plays. */
-async function loadTrack(id: number): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as TestWindow).kestromTestHooks?.sqlite))
-  await page.evaluate(async (wanted) => {
-    const hooks = (window as TestWindow).kestromTestHooks!
-    const track = (await hooks.TrackRepository.getAll()).find((candidate) => candidate.id === wanted)!
-    await hooks.MusicplayerQueue.musicplayerQueue!.load([track])
-  }, id)
-  await expect.poll(() => page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer?.playerLoaded ?? false), { timeout: 30_000 }).toBe(true)
-}
-
-async function expandPlayer(): Promise<void> {
-  await page.locator('.track-player-controls .player-mini-title').tap()
-  await expandedPage().waitFor()
-  // the page slides in within 0.2 s
-  await page.waitForTimeout(300)
-}
 
 function storedCues(): Promise<StoredCue[]> {
   return page.evaluate(async (id) => {
@@ -81,11 +53,7 @@ async function swipe(row: Locator, direction: 1 | -1): Promise<void> {
   const box = (await row.boundingBox())!
   const y = box.y + box.height / 2
   const start = direction === 1 ? box.x + 20 : box.x + box.width - 20
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-  await touch('touchStart', start)
-  for (let moved = 10; moved <= 160; moved += 15) await touch('touchMove', start + direction * moved)
-  await touch('touchEnd', start + direction * 160)
+  await touchscreen.drag({ x: start, y }, { x: start + direction * 160, y }, { steps: 11 })
 }
 
 /** Swipes until the row's actions on that side are out; the kit may still be settling from a sheet. */
@@ -110,18 +78,8 @@ async function openEditor(row: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktop(DESKTOP_HOST)
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.welcomeShown', '1')
-    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList","Player"]')
-  })
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  cdp = await context.newCDPSession(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
+  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList', 'Player'] })
+  ;({ page, errors, touchscreen } = phone)
 
   // a playable track with a tempo and at least two plain cues
   const chosen = await page.evaluate(async () => {
@@ -138,16 +96,12 @@ beforeAll(async () => {
   bpm = chosen!.bpm
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-})
+afterAll(() => phone?.close())
 
 describe('cue editor', () => {
   it('lists the loaded track’s cues in the Cues tab', async () => {
-    await loadTrack(trackId)
-    await expandPlayer()
+    await playThroughQueue(page, [trackId])
+    await expandPlayer(page)
     await tab('Cues').tap()
     const stored = await storedCues()
     await expect.poll(() => cueRows().count()).toBe(stored.length)
@@ -191,8 +145,8 @@ describe('cue editor', () => {
 
     await page.reload()
     await page.locator('.page-home').waitFor()
-    await loadTrack(trackId)
-    await expandPlayer()
+    await playThroughQueue(page, [trackId])
+    await expandPlayer(page)
     await tab('Cues').tap()
     const reloadedRow = cueRows().filter({ has: page.locator('.cue-badge', { hasText: new RegExp('^' + (target.position + 1) + '$') }) })
     await expect.poll(async () => (await reloadedRow.locator('.cue-name').textContent())?.trim()).toBe('Big Drop')
@@ -262,11 +216,7 @@ describe('Meta tab', () => {
     const title = page.locator('.track-player-pane-meta .tab-meta-title input')
     await title.fill('Typed before the switch')
     // well within the 500 ms pause
-    await page.evaluate(async (id) => {
-      const hooks = (window as TestWindow).kestromTestHooks!
-      const track = (await hooks.TrackRepository.getAll()).find((candidate) => candidate.id === id)!
-      await hooks.MusicplayerQueue.musicplayerQueue!.load([track])
-    }, other.id)
+    await queueTracks(page, [other.id])
     await expect.poll(() => title.inputValue()).toBe(other.title)
     await expect.poll(storedTitle).toBe('Typed before the switch')
     await page.waitForTimeout(800)
@@ -288,7 +238,7 @@ describe('cue editor of a track without BPM', () => {
       await hooks.TrackRepository.updateOne(id, { bpm: 0 }, ['bpm'], true)
       await hooks.StatementQueue.waitForStatements()
     }, trackId)
-    await loadTrack(trackId)
+    await playThroughQueue(page, [trackId])
     await tab('Cues').tap()
     const loopCue = (await storedCues()).find((cue) => cue.type === '5')!
     const row = cueRows().filter({ has: page.locator('.cue-badge', { hasText: new RegExp('^' + (loopCue.position + 1) + '$') }) })

@@ -1,54 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, skipFirstRunWelcome } from './support/browser'
+import type { Page } from 'playwright-core'
+import { encodeWav } from '../tools/desktop/audio'
+import { baseUrl, openPhone, type Phone } from './support/browser'
+import type { TestWindow as HooksWindow } from './support/testWindow'
 
 const MUSIC_FOLDER = 'Kestrom DJ/Music'
 const WAVEFORM_FOLDER = 'Data/Waveforms'
 
-type Hooks = {
-  MobileMusicPlayer: typeof import('@/musicplayer/waveform/MobileMusicPlayer').MobileMusicPlayer
-  MobileTrack: typeof import('@/database/records/MobileTrack').MobileTrack
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
-  NO_WAVEFORM_MESSAGE_ATTRIBUTE: string
-  files: import('@/platform/files/DeviceFiles').DeviceFiles
-  sqlite?: unknown
-}
 type Engine = import('@/musicplayer/MusicPlayer').MusicPlayer
-type TestWindow = Window & { kestromTestHooks?: Hooks; engine?: Engine }
+type TestWindow = HooksWindow & { engine?: Engine }
 
-let browser: Browser
-let context: BrowserContext
+let phone: Phone
 let page: Page
 let errors: string[]
 
 /** One second of a quiet tone as 16-bit PCM WAV, which every browser plays. */
 function wavFile(): Buffer {
   const rate = 8000
-  const data = Buffer.alloc(rate * 2)
-  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 3000), i * 2)
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0, 'latin1')
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVEfmt ', 8, 'latin1')
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36, 'latin1')
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
+  const amplitude = 3000 / 32767
+  return encodeWav(Float32Array.from({ length: rate }, (_, i) => Math.sin((2 * Math.PI * 440 * i) / rate) * amplitude), rate)
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await skipFirstRunWelcome(context)
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
+  phone = await openPhone()
+  ;({ page, errors } = phone)
   await page.goto(baseUrl() + '/home')
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.sqlite !== undefined)
   await page.evaluate(async () => {
@@ -64,10 +39,7 @@ beforeAll(async () => {
   })
 }, 120_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-})
+afterAll(() => phone?.close())
 
 /** Stores a track whose audio (and waveform, when given) are these bytes, loads it, and answers the failure's message or null. */
 async function loadWith(id: number, audio: Buffer, waveform?: Buffer): Promise<string | null> {

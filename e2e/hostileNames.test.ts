@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { baseUrl, screenshot } from './support/browser'
+import { openSyncedPhone, type StartedDesktop, type SyncedPhone } from './support/syncedLibrary'
+import type { TestWindow } from './support/testWindow'
 
 const DESKTOP_HOST = '127.0.0.21'
 const IMG = '<img src=x onerror=alert(1)>'
@@ -11,15 +12,7 @@ const NAMES = [IMG, SCRIPT, AMP] as const
 // the desktop's type of a plain playlist
 const PLAIN_PLAYLIST = '2'
 
-type Hooks = {
-  PlaylistRepository: typeof import('@/database/repositories/PlaylistRepository').PlaylistRepository
-  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
-}
-type TestWindow = Window & { kestromTestHooks?: Hooks }
-
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
 let errors: string[]
 const dialogs: string[] = []
@@ -58,9 +51,9 @@ async function expectNothingInjected(): Promise<void> {
   expect(dialogs).toEqual([])
 }
 
-beforeAll(async () => {
-  desktop = await startDesktop(DESKTOP_HOST)
-  const library = desktop.desktop.library
+/** Gives three playlists, three tracks, three tag categories and three tags of the desktop the names. */
+function nameLibrary({ desktop }: StartedDesktop): void {
+  const library = desktop.library
   const now = Date.now()
 
   // three playlists of the selection, the most recently changed ones, so that the home screen lists them
@@ -92,27 +85,23 @@ beforeAll(async () => {
   // the last playlist takes the second track when it is added there: it must not hold it yet
   playlists[2].trackIds = playlists[2].trackIds.filter((id) => id !== tracks[1].id)
   expect(playlists[2].trackIds.length).toBeGreaterThan(0)
+}
 
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await skipFirstRunWelcome(context)
-  // the one-time hints would cover the screens
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList","Player"]'))
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.type() + ': ' + dialog.message() + ' (' + expect.getState().currentTestName + ')')
-    void dialog.dismiss().catch(() => undefined)
+beforeAll(async () => {
+  phone = await openSyncedPhone(DESKTOP_HOST, {
+    prepareDesktop: nameLibrary,
+    // the one-time hints would cover the screens
+    hintsSeen: ['Home', 'TrackList', 'Player'],
+    preparePage: (opened) =>
+      opened.on('dialog', (dialog) => {
+        dialogs.push(dialog.type() + ': ' + dialog.message() + ' (' + expect.getState().currentTestName + ')')
+        void dialog.dismiss().catch(() => undefined)
+      }),
   })
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
+  ;({ page, errors } = phone)
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-})
+afterAll(() => phone?.close())
 
 describe('names that read like markup show as the text they are', () => {
   it('on the home screen', async () => {

@@ -1,34 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { screenshot } from './support/browser'
+import { playThroughQueue } from './support/playerSession'
+import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import type { Point, Touchscreen } from './support/touch'
+import type { TestWindow } from './support/testWindow'
 
 const DESKTOP_HOST = '127.0.0.15'
 
-type Hooks = {
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  CueRepository: typeof import('@/database/repositories/CueRepository').CueRepository
-  MusicplayerQueue: typeof import('@/musicplayer/MusicplayerQueue').MusicplayerQueue
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-  usePlayerStore: typeof import('@/musicplayer/playerStore').usePlayerStore
-  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
-}
-type TestWindow = Window & { kestromTestHooks?: Hooks }
-type Point = { x: number; y: number }
 type Box = { x: number; y: number; width: number; height: number }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
-let cdp: CDPSession
+let touchscreen: Touchscreen
 let errors: string[]
 
 const controls = (): Locator => page.locator('.track-player-controls .player-controls')
 const playButton = (): Locator => controls().locator('.player-play')
 const ring = (): Locator => controls().locator('.quick-cue-ring')
 const ringButton = (slot: number): Locator => controls().locator(`.quick-cue-button[data-slot="${slot}"]`)
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox()
@@ -39,18 +29,8 @@ async function box(locator: Locator): Promise<Box> {
 const centre = (b: Box): Point => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 })
 
 /** A finger through the browser's own touch pipeline: down, optionally moved, up after `holdMs`. */
-async function touch(from: Point, holdMs: number, to: Point = from, whileHeld?: () => Promise<void>): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 0 }] })
-  await pause(holdMs)
-  if (whileHeld) await whileHeld()
-  if (to.x !== from.x || to.y !== from.y) {
-    for (let step = 1; step <= 6; step++) {
-      const at = { x: from.x + ((to.x - from.x) * step) / 6, y: from.y + ((to.y - from.y) * step) / 6, id: 0 }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] })
-      await pause(16)
-    }
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+function touch(from: Point, holdMs: number, to: Point = from, whileHeld?: () => Promise<void>): Promise<void> {
+  return touchscreen.drag(from, to, { steps: 6, holdMs, whileHeld })
 }
 
 function engineFacts(): Promise<{ playing: boolean; seconds: number; cues: { position: number; startTime: number; color: string }[] }> {
@@ -77,39 +57,22 @@ function setLefthanded(value: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktop(DESKTOP_HOST)
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.welcomeShown', '1')
-    // the player's hint stays: expanding shows it
-    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList"]')
-  })
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  cdp = await context.newCDPSession(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
+  // the player's hint stays: expanding shows it
+  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList'] })
+  ;({ page, errors, touchscreen } = phone)
 
   // two playable tracks, so there is a next one
-  const loaded = await page.evaluate(async () => {
+  const ids = await page.evaluate(async () => {
     const hooks = (window as TestWindow).kestromTestHooks!
     const tracks = (await hooks.TrackRepository.getAll()).filter((track) => track.storagePath && track.duration >= 15).slice(0, 2)
-    await hooks.MusicplayerQueue.musicplayerQueue!.load(tracks)
-    return tracks.length
+    return tracks.map((track) => track.id)
   })
-  expect(loaded).toBe(2)
-  await page.waitForFunction(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer?.playerLoaded === true, undefined, {
-    timeout: 30_000,
-  })
+  expect(ids).toHaveLength(2)
+  await playThroughQueue(page, ids)
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks!.usePlayerStore().hasNextTrack)
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-})
+afterAll(() => phone?.close())
 
 describe('player controls', () => {
   it('the mini bar sits under the overview strip and expands on a tap, with the player hint', async () => {

@@ -1,38 +1,22 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { tsImport } from 'tsx/esm/api'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, skipFirstRunWelcome } from './support/browser'
+import type { Page } from 'playwright-core'
+import { baseUrl, openPhone, type Phone } from './support/browser'
+import { startDesktop, type StartedDesktop } from './support/syncedLibrary'
+import type { TestHooks, TestWindow as HooksWindow } from './support/testWindow'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
-
-type DemoDesktopModule = typeof import('../tools/desktop/demoDesktop')
-type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop']>>
-
-interface Hooks {
-  MobileTrack: typeof import('@/database/records/MobileTrack').MobileTrack
-  Cuepoint: typeof import('@/database/records/Cuepoint').Cuepoint
-  CueType: typeof import('@/database/records/Cuepoint').CueType
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-  MusicplayerQueue: typeof import('@/musicplayer/MusicplayerQueue').MusicplayerQueue
-  AudioData: typeof import('@/musicplayer/AudioData').AudioData
-  UrlTrackLoader: typeof import('@/musicplayer/testing/UrlTrackLoader').UrlTrackLoader
-  createUrlTrackEngine: typeof import('@/musicplayer/testing/UrlTrackLoader').createUrlTrackEngine
-}
 
 /** What the page keeps between steps. */
 interface EngineUnderTest {
   engine: MusicPlayer
-  loader: InstanceType<Hooks['UrlTrackLoader']>
+  loader: InstanceType<TestHooks['UrlTrackLoader']>
   tracks: Map<number, MobileTrack>
   urls: Map<number, string>
   /** Positions the engine reported, oldest first. */
   positions: number[]
 }
 
-type TestWindow = Window & { kestromTestHooks?: Hooks; engineUnderTest?: EngineUnderTest }
+type TestWindow = HooksWindow & { engineUnderTest?: EngineUnderTest }
 
 interface ElementState {
   src: string
@@ -49,10 +33,8 @@ const DESKTOP_HOST = '127.0.0.4'
 // wide enough for the audio clock's granularity and the 10 ms tick, far narrower than any slip
 const CUE_TOLERANCE_S = 0.02
 
-let cacheDir: string
-let desktop: DemoDesktop
-let browser: Browser
-let context: BrowserContext
+let started: StartedDesktop
+let phone: Phone
 let page: Page
 let errors: string[]
 /** Two WAV tracks of the demo library: exact durations and sample-accurate seeks. */
@@ -60,12 +42,8 @@ let first: { id: number; duration: number }
 let second: { id: number; duration: number }
 
 beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), 'player-engine-desktop-'))
-  const { startDemoDesktop } = (await tsImport('../tools/desktop/demoDesktop.ts', {
-    parentURL: import.meta.url,
-    tsconfig: 'tsconfig.app.json',
-  })) as DemoDesktopModule
-  desktop = await startDemoDesktop({ host: DESKTOP_HOST, port: 25774, cacheDir, maxTrackSeconds: 20 })
+  started = await startDesktop(DESKTOP_HOST)
+  const { desktop } = started
   const wavs = [...desktop.library.tracks.values()]
     .filter((track) => !track.missing && /\.wav$/i.test(track.location) && track.duration >= 15)
     .sort((a, b) => a.id - b.id)
@@ -75,11 +53,8 @@ beforeAll(async () => {
   const connect = await fetch(desktop.url + '/connect')
   expect(connect.ok).toBe(true)
 
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await skipFirstRunWelcome(context)
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
+  phone = await openPhone()
+  ;({ page, errors } = phone)
   await page.goto(baseUrl() + '/home')
   // the start-up has made the play queue, and the player screen its engine
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.PlayerRegistry.musicPlayer != null, undefined, {
@@ -113,10 +88,8 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-  if (cacheDir) await rm(cacheDir, { recursive: true, force: true })
+  await phone?.close()
+  await started?.close()
 })
 
 function state(): Promise<ElementState> {

@@ -1,18 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { baseUrl, screenshot } from './support/browser'
+import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { pointIn, type Touchscreen } from './support/touch'
+import type { TestWindow } from './support/testWindow'
 
 // Its own loopback address, beside the other browser tests' demo desktops
 const DESKTOP_HOST = '127.0.0.12'
-
-interface Hooks {
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  PlaylistRepository: typeof import('@/database/repositories/PlaylistRepository').PlaylistRepository
-  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
-}
-
-type TestWindow = Window & { kestromTestHooks?: Hooks }
 
 interface StoredPlaylist {
   id: number
@@ -21,10 +15,9 @@ interface StoredPlaylist {
   trackCount: number
 }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
+let touchscreen: Touchscreen
 let errors: string[]
 /** Track id by title, from the synced library. */
 let idByTitle: Map<string, number>
@@ -79,13 +72,7 @@ async function shownIds(screen: string): Promise<number[]> {
 
 /** A finger resting on the element for `ms`, without moving, through the browser's touch input. */
 async function press(target: Locator, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!
-  const cdp = await context.newCDPSession(page)
-  const point = { x: box.x + box.width / 3, y: box.y + box.height / 2 }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touchscreen.hold(await pointIn(target, 1 / 3), ms)
 }
 
 async function enterSelectMode(screen: string): Promise<void> {
@@ -114,17 +101,8 @@ function addSheet(): Locator {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktop(DESKTOP_HOST)
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await skipFirstRunWelcome(context)
-  await context.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList","Player"]'),
-  )
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
+  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList', 'Player'] })
+  ;({ page, errors, touchscreen } = phone)
   const tracks = await page.evaluate(async () => {
     const all = await (window as TestWindow).kestromTestHooks!.TrackRepository.getAll(false)
     return all.map(({ id, title }) => ({ id, title }))
@@ -134,11 +112,7 @@ beforeAll(async () => {
   expect(idByTitle.size).toBe(tracks.length)
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-})
+afterAll(() => phone?.close())
 
 describe('the playlists screen', () => {
   it('lists every playlist and finds them by a trimmed search of any letter case', async () => {

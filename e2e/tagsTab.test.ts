@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { screenshot } from './support/browser'
+import { expandPlayer, playThroughQueue } from './support/playerSession'
+import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { pointIn, type Touchscreen } from './support/touch'
+import type { TestWindow } from './support/testWindow'
 
 const DESKTOP_HOST = '127.0.0.17'
-
-type Hooks = {
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  TagRepository: typeof import('@/database/repositories/TagRepository').TagRepository
-  MusicplayerQueue: typeof import('@/musicplayer/MusicplayerQueue').MusicplayerQueue
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
-  sqlite?: unknown
-}
-type TestWindow = Window & { kestromTestHooks?: Hooks }
 
 interface StoredFacts {
   rating: number
@@ -22,18 +15,15 @@ interface StoredFacts {
   tagIds: number[]
 }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
-let cdp: CDPSession
+let touchscreen: Touchscreen
 let errors: string[]
 let trackId: number
 // the tag toggled on, and the header of its category
 let tagLabel: string
 let categoryLabel: string
 
-const expandedPage = (): Locator => page.locator('.track-player-page.track-player-expanded')
 const tab = (name: string): Locator => page.locator('.track-player .tabs-option', { hasText: name })
 const tagsPane = (): Locator => page.locator('.track-player-pane-tags')
 const sheet = (): Locator => page.locator('ion-modal.tab-tags-customize-sheet')
@@ -42,24 +32,8 @@ const elementsShown = (): Promise<(string | null)[]> =>
 const section = (label: string): Locator => tagsPane().locator('.tab-tags-category', { has: page.locator('.tab-tags-category-header', { hasText: label + ' (' }) })
 const chip = (label: string): Locator => tagsPane().locator('.tab-tags-chip', { hasText: label })
 
-/** Loads the track through the play queue, as a tap on a track row does, and waits until it plays. */
-async function loadTrack(id: number): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as TestWindow).kestromTestHooks?.sqlite))
-  await page.evaluate(async (wanted) => {
-    const hooks = (window as TestWindow).kestromTestHooks!
-    const track = (await hooks.TrackRepository.getAll()).find((candidate) => candidate.id === wanted)!
-    await hooks.MusicplayerQueue.musicplayerQueue!.load([track])
-  }, id)
-  await expect
-    .poll(() => page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer?.playerLoaded ?? false), { timeout: 30_000 })
-    .toBe(true)
-}
-
 async function openTagsTab(): Promise<void> {
-  await page.locator('.track-player-controls .player-mini-title').tap()
-  await expandedPage().waitFor()
-  // the page slides in within 0.2 s
-  await page.waitForTimeout(300)
+  await expandPlayer(page)
   await tab('Tags').tap()
   await tagsPane().locator('.tab-tags-customize').waitFor()
 }
@@ -74,42 +48,16 @@ function stored(): Promise<StoredFacts> {
   }, trackId)
 }
 
-async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = (await locator.boundingBox())!
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
-/** One finger put down at `from`, moved in small steps to `to` and lifted there. */
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] })
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
 async function reloadAndReopen(): Promise<void> {
   await page.reload()
   await page.locator('.page-home').waitFor()
-  await loadTrack(trackId)
+  await playThroughQueue(page, [trackId])
   await openTagsTab()
 }
 
 beforeAll(async () => {
-  desktop = await startDesktop(DESKTOP_HOST)
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.welcomeShown', '1')
-    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList","Player"]')
-  })
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  cdp = await context.newCDPSession(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
+  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList', 'Player'] })
+  ;({ page, errors, touchscreen } = phone)
   trackId = await page.evaluate(async () => {
     const hooks = (window as TestWindow).kestromTestHooks!
     const tracks = await hooks.TrackRepository.getAll()
@@ -117,15 +65,11 @@ beforeAll(async () => {
   })
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-})
+afterAll(() => phone?.close())
 
 describe('Tags tab', () => {
   it('shows the elements in their default order and the synced categories with their counts', async () => {
-    await loadTrack(trackId)
+    await playThroughQueue(page, [trackId])
     await openTagsTab()
     expect(await elementsShown()).toEqual(['rating', 'energy', 'danceability', 'popularity', 'happiness', 'tags'])
     const before = await stored()
@@ -140,10 +84,11 @@ describe('Tags tab', () => {
   it('stores a rating, an energy, a colour and a tag toggled by touch, and shows them again after a reload', async () => {
     const before = await stored()
     // a tap on star 4, then a finger dragged over the energy dashes from the far left to dash 7
-    await page.touchscreen.tap(...Object.values(await centreOf(tagsPane().locator('.rating-input-star').nth(3))) as [number, number])
+    const star = await pointIn(tagsPane().locator('.rating-input-star').nth(3))
+    await page.touchscreen.tap(star.x, star.y)
     const energy = tagsPane().locator('[data-element="energy"]')
-    const start = await centreOf(energy.locator('.dash-counter-value'))
-    await drag(start, await centreOf(energy.locator('.dash-counter-dash').nth(6)))
+    const start = await pointIn(energy.locator('.dash-counter-value'))
+    await touchscreen.drag(start, await pointIn(energy.locator('.dash-counter-dash').nth(6)), { steps: 12 })
     await expect.poll(() => tagsPane().locator('.rating-input-value').textContent()).toBe('4')
     expect(await energy.locator('.dash-counter-value').textContent()).toBe('7')
     expect(await energy.locator('.dash-counter-dash.lit').count()).toBe(7)
@@ -200,9 +145,9 @@ describe('Tags tab', () => {
     expect(await sheet().getByRole('button', { name: 'Show Energy' }).count()).toBe(1)
 
     // the drag handle of "Custom Tags" pulled up above the first row
-    const handle = await centreOf(rows.nth(5).locator('ion-reorder'))
+    const handle = await pointIn(rows.nth(5).locator('ion-reorder'))
     const top = (await rows.nth(0).boundingBox())!
-    await drag(handle, { x: handle.x, y: top.y + 4 }, 20)
+    await touchscreen.drag(handle, { x: handle.x, y: top.y + 4 }, { steps: 20 })
     await expect.poll(() => rows.locator('ion-label').allTextContents()).toEqual(['Custom Tags', 'Rating & Color', 'Energy', 'Danceability', 'Popularity', 'Happiness'])
     await page.waitForTimeout(400)
     await screenshot(page, 'tags-tab-customize-changed')

@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { baseUrl, collectConsoleErrors, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { pointIn, type Touchscreen } from './support/touch'
+import type { TestWindow as HooksWindow } from './support/testWindow'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
 
 // Its own loopback address, beside the other browser tests' demo desktops
 const DESKTOP_HOST = '127.0.0.11'
 
-interface Hooks {
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  PlaylistRepository: typeof import('@/database/repositories/PlaylistRepository').PlaylistRepository
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-  MusicplayerQueue: typeof import('@/musicplayer/MusicplayerQueue').MusicplayerQueue
-}
-
-type TestWindow = Window & { kestromTestHooks?: Hooks; trackListEngine?: { engine: MusicPlayer; loads: MobileTrack[] } }
+type TestWindow = HooksWindow & { trackListEngine?: { engine: MusicPlayer; loads: MobileTrack[] } }
 
 interface LibraryTrack {
   id: number
@@ -24,10 +19,9 @@ interface LibraryTrack {
   genre: string
 }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
+let touchscreen: Touchscreen
 let errors: string[]
 /** The synced library in its stored order. */
 let library: LibraryTrack[]
@@ -74,13 +68,7 @@ async function installEngine(): Promise<void> {
 
 /** A finger resting on the element for `ms`, without moving, through the browser's touch input. */
 async function press(target: Locator, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!
-  const cdp = await context.newCDPSession(page)
-  const point = { x: box.x + box.width / 3, y: box.y + box.height / 2 }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touchscreen.hold(await pointIn(target, 1 / 3), ms)
 }
 
 async function filterCount(): Promise<string> {
@@ -103,14 +91,9 @@ async function resetFilters(): Promise<void> {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktop(DESKTOP_HOST)
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await skipFirstRunWelcome(context)
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
+  // no hint seen: the list's own hint is under test
+  phone = await openSyncedPhone(DESKTOP_HOST)
+  ;({ page, errors, touchscreen } = phone)
   library = await page.evaluate(async () => {
     const all = await (window as TestWindow).kestromTestHooks!.TrackRepository.getAll(false)
     return all.map(({ id, title, artist, genre }) => ({ id, title, artist, genre }))
@@ -118,11 +101,7 @@ beforeAll(async () => {
   expect(library.length).toBeGreaterThan(10)
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-})
+afterAll(() => phone?.close())
 
 describe('the track list', () => {
   it('shows the onboarding hint once, then the library in its stored order', async () => {
@@ -331,7 +310,7 @@ describe('playing from the track list', () => {
 
 describe('an empty library', () => {
   it('says so and counts no track', async () => {
-    const fresh = await newPhoneContext(browser)
+    const fresh = await newPhoneContext(phone.browser)
     try {
       await skipFirstRunWelcome(fresh)
       await fresh.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["TrackList"]'))

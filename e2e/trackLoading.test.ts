@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import { screenshot } from './support/browser'
+import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import type { Touchscreen } from './support/touch'
+import type { TestWindow as HooksWindow } from './support/testWindow'
 
 const DESKTOP_HOST = '127.0.0.10'
 const OVERVIEW_TOP = 120
@@ -13,24 +15,9 @@ const WAVEFORM_FOLDER = 'Data/Waveforms'
 // the phone context's device pixel ratio
 const SCALE = 2
 
-type Hooks = {
-  MobileMusicPlayer: typeof import('@/musicplayer/waveform/MobileMusicPlayer').MobileMusicPlayer
-  NO_WAVEFORM_MESSAGE_ATTRIBUTE: string
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  CueRepository: typeof import('@/database/repositories/CueRepository').CueRepository
-  TempomarkerRepository: typeof import('@/database/repositories/TempomarkerRepository').TempomarkerRepository
-  Cuepoint: typeof import('@/database/records/Cuepoint').Cuepoint
-  CueType: typeof import('@/database/records/Cuepoint').CueType
-  Tempomarker: typeof import('@/database/records/Tempomarker').Tempomarker
-  ZoomScale: typeof import('@/musicplayer/waveform/ZoomScale').ZoomScale
-  captionFontReady: () => Promise<void>
-  files: import('@/platform/files/DeviceFiles').DeviceFiles
-  StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-}
 type Engine = import('@/musicplayer/MusicPlayer').MusicPlayer
 type Zoom = import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
-type TestWindow = Window & { kestromTestHooks?: Hooks; engine?: Engine }
+type TestWindow = HooksWindow & { engine?: Engine }
 interface TrackFacts {
   id: number
   duration: number
@@ -38,24 +25,15 @@ interface TrackFacts {
   waveform: string
 }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
-let cdp: CDPSession
+let touchscreen: Touchscreen
 let errors: string[]
 let tracks: TrackFacts[]
 
 beforeAll(async () => {
-  desktop = await startDesktop(DESKTOP_HOST)
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await skipFirstRunWelcome(context)
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  cdp = await context.newCDPSession(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
+  phone = await openSyncedPhone(DESKTOP_HOST)
+  ;({ page, errors, touchscreen } = phone)
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.PlayerRegistry.musicPlayer != null)
 
   tracks = await page.evaluate(
@@ -89,11 +67,7 @@ beforeAll(async () => {
   expect(tracks.length).toBeGreaterThanOrEqual(3)
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-})
+afterAll(() => phone?.close())
 
 /** Loads a stored track into the engine; resolves to the failure's message, or null. */
 function load(id: number): Promise<string | null> {
@@ -147,30 +121,6 @@ function pauseAt(seconds: number): Promise<void> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-type Point = { x: number; y: number }
-
-/** Real touch events through the browser's input pipeline, finger by finger. */
-async function touchPath(paths: Point[][], steps = 8): Promise<void> {
-  const at = (step: number) =>
-    paths.map((path, id) => {
-      const [from, to] = [path[0], path[path.length - 1]]
-      return { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps, id }
-    })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-  for (let step = 1; step <= steps; step++) {
-    await pause(16)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) })
-  }
-  await pause(16)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
-async function tap(point: Point): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...point, id: 0 }] })
-  await pause(40)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
 describe('loading a synced track into the player view', () => {
   it('plays it and shows the overview picture and the zoom tiles', async () => {
     const track = tracks[0]
@@ -206,7 +156,7 @@ describe('loading a synced track into the player view', () => {
     await pauseAt(5)
     await page.evaluate(() => ((window as TestWindow).engine!.zoomWaveform as Zoom).setZoom(3))
     const y = ZOOM_TOP + ZOOM_HEIGHT / 2
-    await touchPath([[{ x: 300, y }, { x: 100, y }]])
+    await touchscreen.gesture([[{ x: 300, y }, { x: 100, y }]])
     // at step 3 a second spans 1000 px of the screen: 200 px are 0.2 s
     await expect.poll(async () => (await viewState()).seconds).toBeGreaterThan(5.1)
     await pause(200)
@@ -217,8 +167,8 @@ describe('loading a synced track into the player view', () => {
 
   it('changes the zoom step with a pinch, never leaving 3..8', async () => {
     const y = ZOOM_TOP + ZOOM_HEIGHT / 2
-    const spread = () => touchPath([[{ x: 170, y }, { x: 60, y }], [{ x: 220, y }, { x: 330, y }]])
-    const squeeze = () => touchPath([[{ x: 60, y }, { x: 170, y }], [{ x: 330, y }, { x: 220, y }]])
+    const spread = () => touchscreen.gesture([[{ x: 170, y }, { x: 60, y }], [{ x: 220, y }, { x: 330, y }]])
+    const squeeze = () => touchscreen.gesture([[{ x: 60, y }, { x: 170, y }], [{ x: 330, y }, { x: 220, y }]])
     const steps: number[] = [(await viewState()).step]
     for (let i = 0; i < 7; i++) {
       await squeeze()
@@ -241,7 +191,7 @@ describe('loading a synced track into the player view', () => {
   it('seeks to the tapped place of the overview', async () => {
     await pauseAt(1)
     // 20 px margins on each side of 390 px: x = 20 + 0.75 × 350
-    await tap({ x: 20 + 0.75 * 350, y: OVERVIEW_TOP + 15 })
+    await touchscreen.tap({ x: 20 + 0.75 * 350, y: OVERVIEW_TOP + 15 })
     await expect.poll(async () => (await viewState()).seconds / tracks[0].duration).toBeGreaterThan(0.7)
     expect((await viewState()).seconds / tracks[0].duration).toBeCloseTo(0.75, 1)
   })

@@ -1,25 +1,15 @@
-import { randomUUID } from 'node:crypto'
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { isShown, screenshot } from './support/browser'
+import { HOST_WAIT_MS, startDesktopWhenHostFree } from './support/desktopHostLock'
+import { expandedPlayer, expandPlayer, waitForLoadedTrack } from './support/playerSession'
+import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import type { TestWindow } from './support/testWindow'
 
+// the sync test of the player uses the same host: whichever starts second waits for it
 const DESKTOP_HOST = '127.0.0.14'
 const MINI_PLAYER_ROOM = 105
 const PHONE_HEIGHT = 844
-// the sync test of the player uses the same host: whichever starts second waits for it
-const PORT_WAIT_MS = 240_000
-
-type Hooks = {
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  CueRepository: typeof import('@/database/repositories/CueRepository').CueRepository
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-  usePlayerStore: typeof import('@/musicplayer/playerStore').usePlayerStore
-}
-type TestWindow = Window & { kestromTestHooks?: Hooks }
 
 interface HistoryFacts {
   length: number
@@ -27,76 +17,15 @@ interface HistoryFacts {
   url: string
 }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
 let errors: string[]
 
 const trackPlayer = (): Locator => page.locator('.track-player')
-const expandedPage = (): Locator => page.locator('.track-player-page.track-player-expanded')
 const controlBar = (): Locator => page.locator('.track-player-controls')
 const miniBar = (): Locator => page.locator('.track-player-controls .player-mini')
 const tab = (name: string): Locator => page.locator('.track-player .tabs-option', { hasText: name })
 const rows = (): Locator => page.locator('.page-tracks .track-row')
-
-// The player's two browser tests share one desktop host; a lock folder holding the owner's process id
-// lets one of them run its desktop at a time, and a lock whose process has ended is taken over.
-const HOST_LOCK = join(tmpdir(), 'kestrom-e2e-desktop-' + DESKTOP_HOST + '.lock')
-// the process id first; test files may share a process
-const LOCK_OWNER = process.pid + ' ' + randomUUID()
-
-function lockOwner(): string | null {
-  try {
-    return readFileSync(join(HOST_LOCK, 'owner'), 'utf8')
-  } catch {
-    return null
-  }
-}
-
-function lockOwnerAlive(): boolean {
-  try {
-    process.kill(Number(lockOwner()?.split(' ')[0]), 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
-function lockAgeMs(): number {
-  try {
-    return Date.now() - statSync(HOST_LOCK).mtimeMs
-  } catch {
-    return 0
-  }
-}
-
-async function startDesktopWhenFree(): Promise<StartedDesktop> {
-  const until = Date.now() + PORT_WAIT_MS
-  for (;;) {
-    try {
-      mkdirSync(HOST_LOCK)
-      writeFileSync(join(HOST_LOCK, 'owner'), LOCK_OWNER)
-      break
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-      // a lock just made may not hold its process id yet
-      if (!lockOwnerAlive() && lockAgeMs() > 2000) rmSync(HOST_LOCK, { recursive: true, force: true })
-      if (Date.now() > until) throw new Error('the desktop host ' + DESKTOP_HOST + ' stayed in use')
-      await new Promise((resolve) => setTimeout(resolve, 500))
-    }
-  }
-  try {
-    return await startDesktop(DESKTOP_HOST)
-  } catch (error) {
-    releaseHost()
-    throw error
-  }
-}
-
-function releaseHost(): void {
-  if (lockOwner() === LOCK_OWNER) rmSync(HOST_LOCK, { recursive: true, force: true })
-}
 
 function historyFacts(): Promise<HistoryFacts> {
   return page.evaluate(() => ({ length: history.length, state: history.state, url: location.href }))
@@ -109,47 +38,17 @@ function shownTrackTitle(): Promise<string | null> {
   })
 }
 
-function engineLoaded(): Promise<boolean> {
-  return page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer?.playerLoaded ?? false)
-}
-
-/** Visible, and not hidden by an ancestor's `display: none`. */
-function isShown(locator: Locator): Promise<boolean> {
-  return locator.first().evaluate((element) => element.checkVisibility({ visibilityProperty: true }))
-}
-
-async function expand(): Promise<void> {
-  await miniBar().locator('.player-mini-title').tap()
-  await expandedPage().waitFor()
-  // the page slides in within 0.2 s
-  await page.waitForTimeout(300)
-}
-
 async function collapsed(): Promise<void> {
-  await expect.poll(() => expandedPage().count()).toBe(0)
+  await expect.poll(() => expandedPlayer(page).count()).toBe(0)
   await expect.poll(() => isShown(miniBar())).toBe(true)
 }
 
 beforeAll(async () => {
-  desktop = await startDesktopWhenFree()
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.welcomeShown', '1')
-    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList","Player"]')
-  })
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
-}, PORT_WAIT_MS + 180_000)
+  phone = await openSyncedPhone(DESKTOP_HOST, { startDesktop: startDesktopWhenHostFree, hintsSeen: ['Home', 'TrackList', 'Player'] })
+  ;({ page, errors } = phone)
+}, HOST_WAIT_MS + 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-  releaseHost()
-})
+afterAll(() => phone?.close())
 
 describe('track player', () => {
   it('shows nothing until a track is played, then the mini player with room kept for it', async () => {
@@ -172,7 +71,7 @@ describe('track player', () => {
     await rows().filter({ has: page.locator('.track-row-title', { hasText: title! }) }).first().tap()
     await expect.poll(() => isShown(miniBar())).toBe(true)
     await expect.poll(shownTrackTitle).toBe(title)
-    await expect.poll(engineLoaded, { timeout: 30_000 }).toBe(true)
+    await waitForLoadedTrack(page)
     expect(await miniBar().textContent()).toContain(title)
     expect(await outletBottom()).toBe(PHONE_HEIGHT - MINI_PLAYER_ROOM)
     // the bar fits the room kept for it
@@ -184,7 +83,7 @@ describe('track player', () => {
 
   it('expands from the mini bar and collapses with the button back onto the entry it began on', async () => {
     const before = await historyFacts()
-    await expand()
+    await expandPlayer(page)
     const expanded = await historyFacts()
     expect(expanded.length).toBe(before.length + 2)
     expect(expanded.state).toEqual({ custom: 'PlayerExpanded' })
@@ -204,7 +103,7 @@ describe('track player', () => {
 
   it('collapses with the back gesture, onto the entry it began on', async () => {
     const before = await historyFacts()
-    await expand()
+    await expandPlayer(page)
     await page.goBack()
     await collapsed()
     await expect.poll(async () => (await historyFacts()).state).toEqual(before.state)
@@ -213,7 +112,7 @@ describe('track player', () => {
   })
 
   it('hides the control bar on Meta and shows it again on Tags', async () => {
-    await expand()
+    await expandPlayer(page)
     await tab('Meta').tap()
     await expect.poll(() => isShown(controlBar())).toBe(false)
     expect(await isShown(page.locator('.track-player-pane-meta'))).toBe(true)

@@ -1,22 +1,14 @@
-import { randomUUID } from 'node:crypto'
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot } from './support/browser'
-import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
+import type { Locator, Page } from 'playwright-core'
+import { isShown, screenshot } from './support/browser'
+import { HOST_WAIT_MS, startDesktopWhenHostFree } from './support/desktopHostLock'
+import { expandedPlayer, expandPlayer, waitForLoadedTrack } from './support/playerSession'
+import { openSyncedPhone, syncIntoBrowser, type SyncedPhone } from './support/syncedLibrary'
+import type { TestWindow } from './support/testWindow'
 
+// the player's browser test uses the same host: whichever starts second waits for it
 const DESKTOP_HOST = '127.0.0.14'
 const EDITED_TITLE = 'Retitled on the Phone'
-// the player's browser test uses the same host: whichever starts second waits for it
-const PORT_WAIT_MS = 240_000
-
-type Hooks = {
-  TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
-  PlayerRegistry: typeof import('@/musicplayer/PlayerRegistry').PlayerRegistry
-}
-type TestWindow = Window & { kestromTestHooks?: Hooks }
 
 interface DesktopTrack {
   id: number
@@ -31,72 +23,12 @@ interface StoredTrack {
   tagIds: number[]
 }
 
-let desktop: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: SyncedPhone
 let page: Page
 let errors: string[]
 
 const rows = (): Locator => page.locator('.page-tracks .track-row')
 const tab = (name: string): Locator => page.locator('.track-player .tabs-option', { hasText: name })
-
-// The player's two browser tests share one desktop host; a lock folder holding the owner's process id
-// lets one of them run its desktop at a time, and a lock whose process has ended is taken over.
-const HOST_LOCK = join(tmpdir(), 'kestrom-e2e-desktop-' + DESKTOP_HOST + '.lock')
-// the process id first; test files may share a process
-const LOCK_OWNER = process.pid + ' ' + randomUUID()
-
-function lockOwner(): string | null {
-  try {
-    return readFileSync(join(HOST_LOCK, 'owner'), 'utf8')
-  } catch {
-    return null
-  }
-}
-
-function lockOwnerAlive(): boolean {
-  try {
-    process.kill(Number(lockOwner()?.split(' ')[0]), 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
-function lockAgeMs(): number {
-  try {
-    return Date.now() - statSync(HOST_LOCK).mtimeMs
-  } catch {
-    return 0
-  }
-}
-
-async function startDesktopWhenFree(): Promise<StartedDesktop> {
-  const until = Date.now() + PORT_WAIT_MS
-  for (;;) {
-    try {
-      mkdirSync(HOST_LOCK)
-      writeFileSync(join(HOST_LOCK, 'owner'), LOCK_OWNER)
-      break
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-      // a lock just made may not hold its process id yet
-      if (!lockOwnerAlive() && lockAgeMs() > 2000) rmSync(HOST_LOCK, { recursive: true, force: true })
-      if (Date.now() > until) throw new Error('the desktop host ' + DESKTOP_HOST + ' stayed in use')
-      await new Promise((resolve) => setTimeout(resolve, 500))
-    }
-  }
-  try {
-    return await startDesktop(DESKTOP_HOST)
-  } catch (error) {
-    releaseHost()
-    throw error
-  }
-}
-
-function releaseHost(): void {
-  if (lockOwner() === LOCK_OWNER) rmSync(HOST_LOCK, { recursive: true, force: true })
-}
 
 function storedTrack(id: number): Promise<StoredTrack> {
   return page.evaluate(async (trackId) => {
@@ -106,35 +38,17 @@ function storedTrack(id: number): Promise<StoredTrack> {
 }
 
 async function desktopTrack(id: number): Promise<DesktopTrack> {
-  const response = await fetch(desktop.desktop.url + '/_demo/library')
+  const response = await fetch(phone.desktop.desktop.url + '/_demo/library')
   const { data } = (await response.json()) as { data: { tracks: DesktopTrack[] } }
   return data.tracks.find((track) => track.id === id)!
 }
 
-function isShown(locator: Locator): Promise<boolean> {
-  return locator.first().evaluate((element) => element.checkVisibility({ visibilityProperty: true }))
-}
-
 beforeAll(async () => {
-  desktop = await startDesktopWhenFree()
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.welcomeShown', '1')
-    localStorage.setItem('CapacitorStorage.onboardingHiddenPages', '["Home","TrackList","Player"]')
-  })
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
-  await syncIntoBrowser(page, DESKTOP_HOST)
-}, PORT_WAIT_MS + 180_000)
+  phone = await openSyncedPhone(DESKTOP_HOST, { startDesktop: startDesktopWhenHostFree, hintsSeen: ['Home', 'TrackList', 'Player'] })
+  ;({ page, errors } = phone)
+}, HOST_WAIT_MS + 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await desktop?.close()
-  releaseHost()
-})
+afterAll(() => phone?.close())
 
 describe('edits in the track player reach the desktop', () => {
   it('a title from Meta, a rating and a tag from Tags arrive at the next sync', async () => {
@@ -150,11 +64,8 @@ describe('edits in the track player reach the desktop', () => {
     expect(desktopBefore.title).toBe(before.title)
 
     await rows().first().tap()
-    await expect
-      .poll(() => page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer?.playerLoaded ?? false), { timeout: 30_000 })
-      .toBe(true)
-    await page.locator('.player-mini .player-mini-title').tap()
-    await page.locator('.track-player-page.track-player-expanded').waitFor()
+    await waitForLoadedTrack(page)
+    await expandPlayer(page)
 
     await tab('Meta').tap()
     const titleField = page.locator('.track-player-pane-meta .tab-meta-title input')
@@ -175,7 +86,7 @@ describe('edits in the track player reach the desktop', () => {
     await screenshot(page, 'track-player-tags-edited')
 
     await page.getByRole('button', { name: 'Collapse player' }).tap()
-    await page.locator('.track-player-page.track-player-expanded').waitFor({ state: 'detached' })
+    await expandedPlayer(page).waitFor({ state: 'detached' })
     await page.goBack()
     await page.waitForURL('**/home')
     await syncIntoBrowser(page, DESKTOP_HOST)

@@ -3,20 +3,10 @@ import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { analyseAudio, renderWaveformFile } from '../tools/desktop/waveformFile'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import type { TestHooks, TestWindow as HooksWindow } from './support/testWindow'
 
-interface Hooks {
-  SettingsDefinitions: typeof import('@/database/settings/settingDefinitions').SettingsDefinitions
-  ThemeState: typeof import('@/app/enums').ThemeState
-  OverviewWaveform: typeof import('@/musicplayer/waveform/OverviewWaveform').OverviewWaveform
-  ZoomWaveform: typeof import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
-  ZoomScale: typeof import('@/musicplayer/waveform/ZoomScale').ZoomScale
-  captionFontReady: typeof import('@/musicplayer/waveform/WaveformView').captionFontReady
-  decodeWaveformPictures: typeof import('@/musicplayer/waveform/decodeWaveformPictures').decodeWaveformPictures
-}
-
-type TestWindow = Window & {
-  kestromTestHooks?: Hooks
-  zoomView?: InstanceType<Hooks['ZoomWaveform']>
+type TestWindow = HooksWindow & {
+  zoomView?: InstanceType<TestHooks['ZoomWaveform']>
   seeks?: { view: string; progress: number }[]
 }
 
@@ -92,7 +82,7 @@ beforeAll(async () => {
 
   await page.evaluate(
     async ({ base64, duration, seconds, zoomTop, overviewTop, background }) => {
-      const hooks = (window as TestWindow).kestromTestHooks as Hooks
+      const hooks = (window as TestWindow).kestromTestHooks as TestHooks
       hooks.ThemeState.currentTheme = 'dark' as never
       hooks.ZoomScale.useMobileRange()
       await hooks.captionFontReady()

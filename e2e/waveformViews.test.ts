@@ -2,20 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, PHONE_VIEWPORT, screenshot, skipFirstRunWelcome } from './support/browser'
+import type { TestHooks, TestWindow } from './support/testWindow'
 
-interface Hooks {
-  Cuepoint: typeof import('@/database/records/Cuepoint').Cuepoint
-  CueType: typeof import('@/database/records/Cuepoint').CueType
-  Tempomarker: typeof import('@/database/records/Tempomarker').Tempomarker
-  SettingsDefinitions: typeof import('@/database/settings/settingDefinitions').SettingsDefinitions
-  ThemeState: typeof import('@/app/enums').ThemeState
-  OverviewWaveform: typeof import('@/musicplayer/waveform/OverviewWaveform').OverviewWaveform
-  ZoomWaveform: typeof import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
-  ZoomScale: typeof import('@/musicplayer/waveform/ZoomScale').ZoomScale
-  captionFontReady: typeof import('@/musicplayer/waveform/WaveformView').captionFontReady
-}
-
-type TestWindow = Window & { kestromTestHooks?: Hooks }
 
 const BACKGROUND = [32, 32, 32] as const
 const OVERVIEW_TOP = 100
@@ -74,7 +62,7 @@ beforeAll(async () => {
 
   await page.evaluate(
     async ({ scene, overviewTop, zoomTop, background }) => {
-      const hooks = (window as TestWindow).kestromTestHooks as Hooks
+      const hooks = (window as TestWindow).kestromTestHooks as TestHooks
       hooks.ThemeState.currentTheme = 'dark' as never
       hooks.ZoomScale.useMobileRange()
       await hooks.captionFontReady()

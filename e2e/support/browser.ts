@@ -1,7 +1,8 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { inject } from 'vitest'
+import { Touchscreen } from './touch'
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 
@@ -60,7 +61,57 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path
 }
 
+/** Visible, and not hidden by an ancestor's `display: none`. */
+export function isShown(locator: Locator): Promise<boolean> {
+  return locator.first().evaluate((element) => element.checkVisibility({ visibilityProperty: true }))
+}
+
 /** Marks the first-run welcome as seen before any page of the context loads. */
 export async function skipFirstRunWelcome(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.welcomeShown', '1'))
+}
+
+/** A phone-sized browser with one page, ready for the app. */
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** The page's console errors, as collectConsoleErrors gathers them. */
+  errors: string[]
+  touchscreen: Touchscreen
+  close(): Promise<void>
+}
+
+export interface PhoneOptions {
+  /** Screens whose one-time hint counts as seen; none unless given. */
+  hintsSeen?: readonly string[]
+}
+
+/** A returning user's phone: the first-run welcome is already seen, and the hints named in `options`. */
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const browser = await launchBrowser()
+  try {
+    const context = await newPhoneContext(browser)
+    await skipFirstRunWelcome(context)
+    if (options.hintsSeen) {
+      await context.addInitScript((pages) => localStorage.setItem('CapacitorStorage.onboardingHiddenPages', JSON.stringify(pages)), [...options.hintsSeen])
+    }
+    const page = await context.newPage()
+    const errors = collectConsoleErrors(page)
+    const touchscreen = await Touchscreen.open(context, page)
+    return {
+      browser,
+      context,
+      page,
+      errors,
+      touchscreen,
+      async close() {
+        await context.close()
+        await browser.close()
+      },
+    }
+  } catch (error) {
+    await browser.close()
+    throw error
+  }
 }

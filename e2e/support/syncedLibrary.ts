@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
+import { baseUrl, openPhone, type Phone, type PhoneOptions } from './browser'
 
 type DemoDesktopModule = typeof import('../../tools/desktop/demoDesktop')
 export type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop']>>
@@ -63,4 +64,49 @@ export async function syncIntoBrowser(page: Page, host: string): Promise<void> {
   ])
   await button(dialog, 'Close').tap()
   await dialog.waitFor({ state: 'detached' })
+}
+
+export interface SyncedPhone extends Phone {
+  desktop: StartedDesktop
+}
+
+export interface SyncedPhoneOptions extends PhoneOptions {
+  /** Starts the desktop on the host; a fresh demo desktop unless given. */
+  startDesktop?: (host: string) => Promise<StartedDesktop>
+  /** Changes the desktop's library before the phone syncs it. */
+  prepareDesktop?: (desktop: StartedDesktop) => void | Promise<void>
+  /** Runs on the new page before the app loads. */
+  preparePage?: (page: Page) => void
+}
+
+/**
+ * A desktop on `host` and a phone that has synced it, on the home screen. What was started is
+ * stopped again when a step fails.
+ */
+export async function openSyncedPhone(host: string, options: SyncedPhoneOptions = {}): Promise<SyncedPhone> {
+  const desktop = await (options.startDesktop ?? startDesktop)(host)
+  let phone: Phone | undefined
+  try {
+    await options.prepareDesktop?.(desktop)
+    phone = await openPhone(options)
+    options.preparePage?.(phone.page)
+    await phone.page.goto(baseUrl() + '/home')
+    await syncIntoBrowser(phone.page, host)
+  } catch (error) {
+    await phone?.close()
+    await desktop.close()
+    throw error
+  }
+  const opened = phone
+  return {
+    ...opened,
+    desktop,
+    async close() {
+      try {
+        await opened.close()
+      } finally {
+        await desktop.close()
+      }
+    },
+  }
 }

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { Logger } from '@/app/Logger'
 import { toastLong, toastShort } from '@/app/toasts'
 import { MobileTrack } from '@/database/records/MobileTrack'
-import { MobileSetting } from '@/database/settings/MobileSetting'
-import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
-import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
-import type { NodePlatform } from '@/platform/nodePlatform'
 import type { MusicPlayer } from './MusicPlayer'
-import { MusicplayerQueue } from './MusicplayerQueue'
+import type { MusicplayerQueue } from './MusicplayerQueue'
 import { PlayableTrackMixin, usePlayableTrack } from './PlayableTrackMixin'
-import { PlayerRegistry } from './PlayerRegistry'
 import { splitForPlayback } from './splitForPlayback'
-import { createTestEngine, TestTrackLoader } from './testing/TestTrackLoader'
+import { closePlayQueueTestBed, openPlayQueueTestBed, type PlayQueueTestBed } from './testing/playQueueTestBed'
+import type { TestTrackLoader } from './testing/TestTrackLoader'
 
 vi.mock('@/app/toasts', () => ({ toastShort: vi.fn(async () => {}), toastLong: vi.fn(async () => {}) }))
 
@@ -25,30 +19,20 @@ const LIST = ['A', 'B', 'C', 'D', 'E'].map((name) => T[name])
 const names = (items: readonly { track: MobileTrack }[] | readonly MobileTrack[]): string =>
   items.map((item) => ('track' in item ? item.track : item).title).join('')
 
-let platform: NodePlatform
+let bed: PlayQueueTestBed
 let loader: TestTrackLoader
 let engine: MusicPlayer
 let queue: MusicplayerQueue
 
 beforeEach(async () => {
-  platform = await openTestDatabase()
-  MobileSetting.init(platform.keyValueStore)
-  Setting.SETTINGS = SETTINGS
-  Setting.clearCache()
-  await Setting.initCache()
-  setActivePinia(createPinia())
-  loader = new TestTrackLoader()
-  engine = await createTestEngine(loader)
-  queue = new MusicplayerQueue(() => {})
-  queue.fallbackToHiddenQueue = true
+  bed = await openPlayQueueTestBed()
+  ;({ loader, engine, queue } = bed)
   vi.mocked(toastShort).mockClear()
   vi.mocked(toastLong).mockClear()
 })
 
 afterEach(async () => {
-  MusicplayerQueue.reset()
-  PlayerRegistry.reset()
-  await closeTestDatabase(platform)
+  await closePlayQueueTestBed(bed)
 })
 
 describe('PlayableTrackMixin', () => {

@@ -4,7 +4,6 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { AxiosError } from 'axios'
-import { createPinia, setActivePinia } from 'pinia'
 import { ColorName, KeyFormat, TrackField } from '@/app/enums'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { Cuepoint } from '@/database/records/Cuepoint'
@@ -13,9 +12,8 @@ import { CueRepository } from '@/database/repositories/CueRepository'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { TagRepository } from '@/database/repositories/TagRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
-import { MobileSetting } from '@/database/settings/MobileSetting'
 import { Setting } from '@/database/settings/Setting'
-import { SETTINGS, SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { useTagsStore } from '@/database/stores/tagsStore'
 import { closeTestDatabase, openTestDatabase, reopenObserved } from '@/database/testing/openTestDatabase'
@@ -24,9 +22,9 @@ import type { NodePlatform } from '@/platform/nodePlatform'
 import { startDemoDesktop, type DemoDesktop } from '../../tools/desktop/demoDesktop'
 import { TRACK_ENTRY_COLUMNS, type DesktopTrack } from '../../tools/desktop/library'
 import { AuthToken } from './AuthToken'
-import { setUpCloudApi } from './CloudApi'
 import { formStoragePath, waveformStoragePathOf } from './fileNames'
 import { connectFailureReason, SyncClient, TIMED_OUT_TEXT, UNREACHABLE_TEXT } from './SyncClient'
+import { prepareSyncPhone } from './testing/syncPhone'
 
 vi.mock('@/app/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
 
@@ -87,14 +85,7 @@ beforeEach(async () => {
   await control('DELETE', '/requests')
   formed.overrides.clear()
   platform = await openTestDatabase()
-  setActivePinia(createPinia())
-  MobileSetting.init(platform.keyValueStore)
-  Setting.SETTINGS = SETTINGS
-  Setting.clearCache()
-  await Setting.initCache()
-  // the cloud base is never reached: the desktop is addressed by absolute URLs
-  setUpCloudApi({ baseUrl: 'http://127.0.0.1:9', logRequests: false })
-  AuthToken.token = ''
+  await prepareSyncPhone(platform, 'http://127.0.0.1:9')
   SyncClient.PLAYLIST_PAUSE_MS = 0
 })
 

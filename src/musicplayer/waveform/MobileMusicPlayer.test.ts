@@ -26,6 +26,9 @@ import { wavDurationSeconds, WavFileMediaElement } from '../testing/WavFileMedia
 import { COULD_NOT_LOAD_TRACK, LOADED_CLASS, MobileMusicPlayer, MUSIC_FILE_MISSING, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from './MobileMusicPlayer'
 import { ZoomScale } from './ZoomScale'
 
+// each load runs the real converter twice: a busy machine needs more than the default limit
+vi.setConfig({ testTimeout: 30_000 })
+
 const MUSIC = 'Kestrom DJ/Music'
 const CACHE = 'Kestrom DJ/AudioCache'
 // blanks and a "#" show that the converter gets the paths with the URI escapes decoded

@@ -2,17 +2,12 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
-import { createPinia, setActivePinia } from 'pinia'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
-import { MobileSetting } from '@/database/settings/MobileSetting'
-import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
 import { readRows } from '@/database/testing/trackFixtures'
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 import type { Faults, ProtocolPath } from '../../../tools/desktop/faults'
 import type { RequestLogEntry } from '../../../tools/desktop/requestLog'
-import { AuthToken } from '../AuthToken'
-import { setUpCloudApi } from '../CloudApi'
+import { prepareSyncPhone } from './syncPhone'
 
 export type Row = Record<string, unknown>
 
@@ -36,14 +31,7 @@ export interface OpenPhone {
 export async function openPhone(folder = mkdtempSync(join(tmpdir(), 'kestrom-matrix-'))): Promise<OpenPhone> {
   const platform = installNodePlatform(folder)
   await LibraryDatabase.init()
-  setActivePinia(createPinia())
-  MobileSetting.init(platform.keyValueStore)
-  Setting.SETTINGS = SETTINGS
-  Setting.clearCache()
-  await Setting.initCache()
-  // the cloud base is never reached: the desktop is addressed by absolute URLs
-  setUpCloudApi({ baseUrl: 'http://127.0.0.18:9', logRequests: false })
-  AuthToken.token = ''
+  await prepareSyncPhone(platform, 'http://127.0.0.18:9')
   return { platform, folder }
 }
 

@@ -1,20 +1,15 @@
 import { readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest'
 import { StatementQueue } from '@/database/LibraryDatabase'
-import { MobileSetting } from '@/database/settings/MobileSetting'
-import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import { readRows } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { startDemoDesktop, type DemoDesktop } from '../../../tools/desktop/demoDesktop'
 import type { DesktopTrack } from '../../../tools/desktop/library'
-import { AuthToken } from '../AuthToken'
-import { setUpCloudApi } from '../CloudApi'
 import { SyncClient } from '../SyncClient'
+import { prepareSyncPhone } from './syncPhone'
 
 /** Shared by every sync test file: the sample audio is made once per machine. */
 export const SYNC_TEST_CACHE_DIR = join(tmpdir(), 'kestrom-sync-client-test-cache')
@@ -82,14 +77,7 @@ export function useSyncTestBed(host: string): SyncTestBed {
     await bed.control('DELETE', '/faults')
     await bed.control('DELETE', '/requests')
     platform = await openTestDatabase()
-    setActivePinia(createPinia())
-    MobileSetting.init(platform.keyValueStore)
-    Setting.SETTINGS = SETTINGS
-    Setting.clearCache()
-    await Setting.initCache()
-    // the cloud base is never reached: the desktop is addressed by absolute URLs
-    setUpCloudApi({ baseUrl: 'http://127.0.0.1:9', logRequests: false })
-    AuthToken.token = ''
+    await prepareSyncPhone(platform, 'http://127.0.0.1:9')
     SyncClient.PLAYLIST_PAUSE_MS = 0
   })
 
