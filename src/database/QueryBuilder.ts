@@ -287,13 +287,18 @@ export class QueryBuilder<T = Record<string, unknown>> {
     const fromKeys = this.fieldList.length === 0
     const columns: QueryField[] = fromKeys ? Object.keys(this.valueList[0]) : this.fieldList
     const columnText = columns.map(columnSql)
+    // the keys are looked up once: a bulk insert renders thousands of rows with the same columns
+    const keys = columns.map(fieldKey)
     const rows = this.valueList.map((record) => {
+      const values = record as Record<string, unknown>
       if (fromKeys) {
         // every record must carry exactly the first record's keys, else one of its values would be dropped
         Assert.equals(Object.keys(record).length, columns.length, 'insert row must have one value per column')
-        for (const column of columns) Assert.truthy(Object.hasOwn(record, fieldKey(column)), 'insert row lacks column ' + fieldKey(column))
+        for (const key of keys) Assert.truthy(Object.hasOwn(record, key), 'insert row lacks column ' + key)
       }
-      return '(' + columns.map((column) => this.valueToSqlString(record, column)).join(',') + ')'
+      let row = '('
+      for (let index = 0; index < keys.length; index++) row += (index === 0 ? '' : ',') + valueSql(values[keys[index]])
+      return row + ')'
     })
     const text =
       'INSERT ' +

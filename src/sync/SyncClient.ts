@@ -2,7 +2,6 @@ import axios from 'axios'
 import pLimit from 'p-limit'
 import { getActivePinia } from 'pinia'
 import { Assert } from '@/app/Assert'
-import { TrackField } from '@/app/enums'
 import type { KeyFormat } from '@/app/enums'
 import { Logger } from '@/app/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
@@ -202,6 +201,12 @@ function plural(count: number): string {
 
 function logFailure(error: unknown): void {
   Logger.error(messageOf(error))
+}
+
+/** The request itself, marked handled: a run that stops early leaves the answer of a request sent ahead unread. */
+function ahead<T>(request: Promise<T>): Promise<T> {
+  request.catch(() => undefined)
+  return request
 }
 
 function isPresent(value: unknown): boolean {
@@ -460,12 +465,17 @@ export class SyncClient {
     const listed = new Set<number>()
     const noted: number[] = []
 
-    for (const batch of chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)) {
-      const answer = await httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', {
-        trackIds: batch,
-      })
+    const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
+    const ask = (batch: number[]) =>
+      ahead(httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', { trackIds: batch }))
+    let next = batches.length > 0 ? ask(batches[0]) : undefined
+    for (let index = 0; index < batches.length; index++) {
+      const answer = await next!
       if (this.canceled) return
       const entries = listOf<TrackEntry>(answer, 'tracks')
+      // the desktop prepares the next listing while this one is checked and written; its answer is only
+      // looked at once this batch is done
+      next = index + 1 < batches.length ? ask(batches[index + 1]) : undefined
       const received: TrackEntry[] = []
       const records: MobileTrack[] = []
       for (const entry of entries) {
@@ -489,14 +499,8 @@ export class SyncClient {
       )) {
         this.storedStoragePaths.set(track.id, track.storagePath ?? null)
       }
-      await TrackRepository.insertMany(fresh)
-      const writes: Promise<void>[] = []
-      for (const track of fresh) {
-        // a desktop name is written like one the phone forms; the insert columns do not hold it
-        if (track.storagePath) {
-          writes.push(TrackRepository.updateOne(track.id, track, [STORAGE_PATH], true))
-        }
-      }
+      // the new rows with their desktop names, queued together with the updates below for one batch
+      const writes: Promise<void>[] = [TrackRepository.insertManyTogether(fresh)]
       for (const track of known) {
         const fields = track.storagePath ? [...trackDataFields, STORAGE_PATH] : trackDataFields
         writes.push(TrackRepository.updateOne(track.id, track, fields, true))
@@ -524,7 +528,7 @@ export class SyncClient {
       if (this.canceled) return
       if (cues.length > 0) {
         const withCues = [...new Set(cues.map((cue) => cue.trackId))]
-        await Promise.all([CueRepository.removeManyByTrackId(withCues), CueRepository.insertBulk(cues)])
+        await Promise.all([CueRepository.removeManyByTrackId(withCues), CueRepository.insertBulkTogether(cues)])
         await this.settle()
       }
 
@@ -603,14 +607,18 @@ export class SyncClient {
   async downloadBeatgrids(): Promise<void> {
     this.userLog('Downloading beatgrids...')
     const tempos = new Map<number, number>()
-    for (const batch of chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)) {
-      const answer = await httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(
-        this.serverHost + '/download/beatgrids',
-        { trackIds: batch },
-      )
+    const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
+    const ask = (batch: number[]) =>
+      ahead(httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(this.serverHost + '/download/beatgrids', { trackIds: batch }))
+    let next = batches.length > 0 ? ask(batches[0]) : undefined
+    for (let index = 0; index < batches.length; index++) {
+      const batch = batches[index]
+      const answer = await next!
       if (this.canceled) return
       const asked = new Set(batch)
       const entries = listOf<TempomarkerEntry>(answer, 'tempomarkers')
+      // as in the listing: the next answer is prepared while this one is written
+      next = index + 1 < batches.length ? ask(batches[index + 1]) : undefined
       const markers: Tempomarker[] = []
       for (const entry of entries) {
         // a marker of a track not on the phone would fail every write of its batch
@@ -627,10 +635,8 @@ export class SyncClient {
       await this.settle()
       TempomarkerRepository.insertBulk(markers).catch(logFailure)
     }
-    for (const [trackId, bpm] of tempos) {
-      if (this.canceled) return
-      TrackRepository.updateOne(trackId, { bpm }, [TrackField.BPM], true).catch(logFailure)
-    }
+    if (this.canceled) return
+    TrackRepository.updateBpms(tempos).catch(logFailure)
   }
 
   async finalizeSync(): Promise<void> {

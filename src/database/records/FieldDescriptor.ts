@@ -31,3 +31,23 @@ export function describeFields(descriptors: readonly FieldDescriptor[]): readonl
 export function descriptorKeys(descriptors: readonly FieldDescriptor[]): string[] {
   return descriptors.map((descriptor) => descriptor.key)
 }
+
+const namedCache = new WeakMap<readonly FieldDescriptor[], WeakMap<readonly string[], readonly FieldDescriptor[]>>()
+
+/**
+ * The descriptors whose key is among `keys`, in descriptor order. Checks and repairs run per synced row, so
+ * the choice is kept for frozen lists, which cannot change under it.
+ */
+export function descriptorsNamed(descriptors: readonly FieldDescriptor[], keys: readonly string[]): readonly FieldDescriptor[] {
+  const cacheable = Object.isFrozen(descriptors) && Object.isFrozen(keys)
+  let byKeys = cacheable ? namedCache.get(descriptors) : undefined
+  const cached = byKeys?.get(keys)
+  if (cached) return cached
+  const wanted = new Set(keys)
+  const named = descriptors.filter((descriptor) => wanted.has(descriptor.key))
+  if (cacheable) {
+    if (!byKeys) namedCache.set(descriptors, (byKeys = new WeakMap()))
+    byKeys.set(keys, named)
+  }
+  return named
+}

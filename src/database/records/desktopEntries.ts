@@ -32,9 +32,11 @@ const SHOWN_VALUE_LENGTH = 60
 // Nullable columns of the track table among those the sync writes; every other one is NOT NULL
 const NULLABLE_TRACK_COLUMNS: ReadonlySet<string> = new Set(['coverartPreview', 'lastPlayed'])
 const TRACK_KEYS: readonly string[] = trackInsertFields
-const CUE_KEYS: readonly string[] = ['name', 'type', 'startTime', 'endTime', 'position', 'color', 'activeLoop', 'data']
-const TEMPOMARKER_KEYS: readonly string[] = [Tempomarker.FIELDS.StartTime, Tempomarker.FIELDS.Bpm]
-const PLAYLIST_KEYS: readonly string[] = ['id', 'name', 'type', 'dateAdded', 'dateModified']
+// frozen, so that the field checks can keep their choice of descriptors for these lists
+const CUE_KEYS: readonly string[] = Object.freeze(['name', 'type', 'startTime', 'endTime', 'position', 'color', 'activeLoop', 'data'])
+const TEMPOMARKER_KEYS: readonly string[] = Object.freeze([Tempomarker.FIELDS.StartTime, Tempomarker.FIELDS.Bpm])
+const TEMPOMARKER_COPIED_KEYS: readonly string[] = Object.freeze([Tempomarker.FIELDS.TrackId, ...TEMPOMARKER_KEYS])
+const PLAYLIST_KEYS: readonly string[] = Object.freeze(['id', 'name', 'type', 'dateAdded', 'dateModified'])
 const COLOR_NAMES: ReadonlySet<unknown> = new Set(Object.values(ColorName))
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -160,7 +162,7 @@ export function cuesFromEntry(list: unknown, trackId: number): Cuepoint[] {
 export function tempomarkerFromEntry(entry: unknown): Tempomarker | undefined {
   if (!isPlainObject(entry)) return refuse('a tempo marker', 'not an object: ' + shown(entry))
   if (!isEntryId(entry.trackId)) return refuse('a tempo marker', 'track id ' + shown(entry.trackId) + ' is not a whole number')
-  const marker = copyMembers(new Tempomarker(), entry, [Tempomarker.FIELDS.TrackId, ...TEMPOMARKER_KEYS])
+  const marker = copyMembers(new Tempomarker(), entry, TEMPOMARKER_COPIED_KEYS)
   marker.data = isPlainObject(entry.data) ? entry.data : {}
   normalizeFields(marker, TEMPOMARKER_DESCRIPTORS, TEMPOMARKER_KEYS)
   const failure = validationFailure(marker, TEMPOMARKER_DESCRIPTORS, TEMPOMARKER_KEYS)

@@ -1,6 +1,6 @@
 import { Assert } from '@/app/Assert'
 import { FieldType } from '@/app/enums'
-import type { FieldDescriptor } from './FieldDescriptor'
+import { descriptorsNamed, type FieldDescriptor } from './FieldDescriptor'
 
 const OBJECT_TEXT = '[object Object]'
 
@@ -29,9 +29,8 @@ function parsedDate(text: string): Date | null {
  */
 export function normalizeFields(record: object, descriptors: readonly FieldDescriptor[], keys: readonly string[]): void {
   const values = record as Record<string, unknown>
-  for (const descriptor of descriptors) {
+  for (const descriptor of descriptorsNamed(descriptors, keys)) {
     const key = descriptor.key
-    if (!keys.includes(key)) continue
     const value = values[key]
 
     // what a careless String() or an empty form left behind

@@ -1,5 +1,5 @@
 import { FieldType } from '@/app/enums'
-import type { FieldDescriptor } from './FieldDescriptor'
+import { descriptorsNamed, type FieldDescriptor } from './FieldDescriptor'
 import { FieldValidationError } from './FieldValidationError'
 
 function quoted(text: string): string {
@@ -15,12 +15,20 @@ function valueText(value: unknown): string {
   }
 }
 
+const enumValuesCache = new WeakMap<object, readonly unknown[]>()
+
 // Numeric enums also carry reverse entries keyed by their values; those are not values
-function enumValues(enumeration: object): unknown[] {
-  const record = enumeration as Record<string, unknown>
-  return Object.keys(record)
-    .filter((key) => typeof record[record[key] as string] !== 'number')
-    .map((key) => record[key])
+function enumValues(enumeration: object): readonly unknown[] {
+  let values = enumValuesCache.get(enumeration)
+  if (!values) {
+    const record = enumeration as Record<string, unknown>
+    values = Object.keys(record)
+      .filter((key) => typeof record[record[key] as string] !== 'number')
+      .map((key) => record[key])
+    // enum objects are constants of their modules, so the list is worked out once per enum
+    enumValuesCache.set(enumeration, values)
+  }
+  return values
 }
 
 function isEmpty(value: unknown): boolean {
@@ -60,8 +68,7 @@ function failure(descriptor: FieldDescriptor, value: unknown): string | undefine
  */
 export function validateFields(record: object, descriptors: readonly FieldDescriptor[], keys: readonly string[]): void {
   const values = record as Record<string, unknown>
-  for (const descriptor of descriptors) {
-    if (!keys.includes(descriptor.key)) continue
+  for (const descriptor of descriptorsNamed(descriptors, keys)) {
     const text = failure(descriptor, values[descriptor.key])
     if (text !== undefined) throw new FieldValidationError(text, record)
   }

@@ -75,6 +75,22 @@ export class CueRepository extends LibraryDatabase {
     }
   }
 
+  /**
+   * The sync's insert in one batch: every group is queued before any is awaited, so that the groups (and
+   * the deletion queued just before them) are written in one transaction with one commit.
+   */
+  static async insertBulkTogether(cues: readonly Cuepoint[]): Promise<void> {
+    const groups: Promise<void>[] = []
+    for (let start = 0; start < cues.length; start += BULK_GROUP_SIZE) {
+      const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint insertMany')
+        .fields(BULK_FIELDS)
+        .values(cues.slice(start, start + BULK_GROUP_SIZE))
+      statement.silent = true
+      groups.push(LibraryDatabase.insert(statement, { immediate: true }))
+    }
+    await Promise.all(groups)
+  }
+
   static async removeManyByTrackId(trackIds: readonly number[]): Promise<void> {
     const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint removeMany').where({
       field: F.TrackId,

@@ -2,7 +2,7 @@ import { Assert } from '@/app/Assert'
 import { TrackField, TrackFieldInfo, TrackInternalField } from '@/app/enums'
 import { Logger } from '@/app/Logger'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
-import { QueryBuilder } from '@/database/QueryBuilder'
+import { QueryBuilder, RawSql } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import { CueRepository } from './CueRepository'
@@ -57,6 +57,23 @@ export class TrackRepository extends LibraryDatabase {
     }
   }
 
+  /**
+   * The sync's insert in one batch: every group is queued before any is awaited, so that they share one
+   * transaction and one commit with whatever the caller queues right after them. The sync's tracks carry
+   * their file name (or null, the column's default), so it is written with the row.
+   */
+  static async insertManyTogether(tracks: readonly MobileTrack[]): Promise<void> {
+    const fields = [...trackInsertFields, MobileTrack.FIELDS_MOBILE.StoragePath]
+    const groups: Promise<void>[] = []
+    for (let start = 0; start < tracks.length; start += INSERT_GROUP_SIZE) {
+      const statement = new QueryBuilder(TableName.Track, null, 'track addMany')
+        .fields(fields)
+        .values(tracks.slice(start, start + INSERT_GROUP_SIZE))
+      groups.push(LibraryDatabase.insert(statement, { immediate: true }))
+    }
+    await Promise.all(groups)
+  }
+
   static async updateOne(id: number, values: object, fields: readonly string[], keepDateModified = false): Promise<void> {
     await TrackRepository.updateMany([id], values, fields, keepDateModified)
   }
@@ -80,6 +97,30 @@ export class TrackRepository extends LibraryDatabase {
     statement.executeUpdate()
     if (!keepDateModified) TrackRepository.setDateModifiedNow(ids)
     await LibraryDatabase.update(statement)
+  }
+
+  /**
+   * Sets the tempo of each listed track, a group of tracks per statement, without stamping them: one
+   * statement per track would have the database read a statement text per track.
+   */
+  static async updateBpms(tempos: ReadonlyMap<number, number>): Promise<void> {
+    const entries = [...tempos]
+    const groups: Promise<void>[] = []
+    for (let start = 0; start < entries.length; start += INSERT_GROUP_SIZE) {
+      const group = entries.slice(start, start + INSERT_GROUP_SIZE)
+      const statement = new QueryBuilder(TableName.Track, null, 'track updateBpms')
+      statement.silent = true
+      // every id and tempo is rendered by the statement's own value rendering
+      const cases = group.map(
+        ([id, bpm]) => ' WHEN ' + statement.valueToSqlString({ id }, 'id') + ' THEN ' + statement.valueToSqlString({ bpm }, 'bpm'),
+      )
+      statement
+        .fields([TrackField.BPM])
+        .values([{ [TrackField.BPM]: new RawSql('CASE ' + TrackInternalField.Id + cases.join('') + ' END') }])
+        .where({ field: TrackInternalField.Id, operator: 'IN', value: group.map(([id]) => id) })
+      groups.push(LibraryDatabase.update(statement))
+    }
+    await Promise.all(groups)
   }
 
   static async getOne(id: number, withRelations = false): Promise<MobileTrack | undefined> {
