@@ -23,7 +23,7 @@ export interface BrowserBench {
 }
 
 /** How the generated library looks; every field has a default. */
-export interface LibrarySpec {
+export interface LibraryShape {
   /** number of tracks (default 20,000) */
   tracks?: number
   /** number of tag categories (default 4) */
@@ -58,7 +58,7 @@ export interface GeneratedLibrary {
   insertMs: number
 }
 
-const DEFAULT_SPEC: Required<LibrarySpec> = { tracks: 20_000, categories: 4, tagsPerCategory: 4, maxTagsPerCategory: 2, seed: 1 }
+const DEFAULT_SHAPE: Required<LibraryShape> = { tracks: 20_000, categories: 4, tagsPerCategory: 4, maxTagsPerCategory: 2, seed: 1 }
 
 /** Builds the production bundle with the test handles; returns its folder. Several calls build once. */
 let built: Promise<string> | undefined
@@ -165,8 +165,8 @@ interface GeneratorHooks {
  * Writes a generated library into the page's database (which must hold no tracks yet) in one write batch.
  * Screens read the library when they open and the tags store loads at start-up: call `open` afterwards.
  */
-export async function generateLibraryInPage(page: Page, spec: LibrarySpec = {}): Promise<GeneratedLibrary> {
-  const options = { ...DEFAULT_SPEC, ...spec }
+export async function generateLibraryInPage(page: Page, shape: LibraryShape = {}): Promise<GeneratedLibrary> {
+  const options = { ...DEFAULT_SHAPE, ...shape }
   return page.evaluate(async (o) => {
     const hooks = (window as unknown as { kestromTestHooks: GeneratorHooks }).kestromTestHooks
     const { LibraryDatabase, StatementQueue, QueryBuilder, MobileTrack, TrackRepository } = hooks

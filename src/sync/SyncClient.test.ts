@@ -25,6 +25,7 @@ import { AuthToken } from './AuthToken'
 import { formStoragePath, waveformStoragePathOf } from './fileNames'
 import { connectFailureReason, SyncClient, TIMED_OUT_TEXT, UNREACHABLE_TEXT } from './SyncClient'
 import { prepareSyncPhone } from './testing/syncPhone'
+import { phoneTables } from './testing/syncTestBed'
 
 vi.mock('@/app/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
 
@@ -178,21 +179,7 @@ async function desktopFile(path: string, query: Record<string, string | number>)
 
 type Row = Record<string, unknown>
 
-/** The phone's library as stored; ids the database gives anew at each sync are left out. */
-async function phoneState(): Promise<Record<string, Row[]>> {
-  return {
-    tracks: await readRows('SELECT * FROM Track ORDER BY id'),
-    cues: await readRows(
-      'SELECT trackId, name, type, startTime, endTime, position, color, activeLoop, data FROM Cuepoint ORDER BY trackId, position, type',
-    ),
-    markers: await readRows('SELECT trackId, startTime, bpm, data FROM Tempomarker ORDER BY trackId, startTime'),
-    tags: await readRows('SELECT * FROM Tag ORDER BY id'),
-    categories: await readRows('SELECT * FROM TagCategory ORDER BY id'),
-    links: await readRows('SELECT trackId, tagId FROM LinkTagTrack ORDER BY trackId, tagId'),
-    playlists: await readRows('SELECT * FROM Playlist ORDER BY id'),
-    playlistLinks: await readRows('SELECT playlistId, trackId, position FROM LinkTrackPlaylist ORDER BY playlistId, position'),
-  }
-}
+const phoneState = phoneTables
 
 async function tagLinks(): Promise<string[]> {
   return (await readRows<{ trackId: number; tagId: number }>('SELECT trackId, tagId FROM LinkTagTrack ORDER BY trackId, tagId')).map(

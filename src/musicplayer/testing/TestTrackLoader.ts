@@ -1,10 +1,10 @@
-import { AppEvent, EventBus } from '@/app/EventBus'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { AudioData } from '../AudioData'
 import { MusicPlayer } from '../MusicPlayer'
 import { TrackLoadError, type TrackLoader } from '../TrackLoader'
 import { SimulatedMediaElement } from './SimulatedMediaElement'
+import { loadIntoEngine } from './loadIntoEngine'
 
 /**
  * Loads tracks the way the phone's loader promises, on the simulated media element: unloads the
@@ -35,10 +35,7 @@ export class TestTrackLoader implements TrackLoader {
     const engine = this.engine
     if (!engine) throw new TrackLoadError('Could not load track.')
     this.loads.push(track)
-    if (engine.playerLoaded) engine.unload()
-    EventBus.emit(AppEvent.TrackLoadStart, track)
-    try {
-      engine.track = track
+    return loadIntoEngine(engine, track, this.autoplay, async () => {
       if (this.gate) await this.gate
       const failure = this.failures.get(track.id)
       if (failure !== undefined) throw new Error(failure)
@@ -47,14 +44,7 @@ export class TestTrackLoader implements TrackLoader {
       const loaded = audio.waitForAudioElementLoad()
       ;(audio.element as SimulatedMediaElement).finishLoading(this.durationSeconds)
       await loaded
-      engine.initPlayer(track)
-      if (this.autoplay) engine.play(true)
-      EventBus.emit(AppEvent.TrackLoadDone, track)
-      return true
-    } catch (error) {
-      EventBus.emit(AppEvent.TrackLoadFailed, track)
-      throw new TrackLoadError(error instanceof Error && error.message ? error.message : 'Could not load track.')
-    }
+    })
   }
 }
 

@@ -1,9 +1,9 @@
-import { AppEvent, EventBus } from '@/app/EventBus'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { AudioData } from '../AudioData'
 import { MusicPlayer } from '../MusicPlayer'
 import { TrackLoadError, type TrackLoader } from '../TrackLoader'
+import { loadIntoEngine } from './loadIntoEngine'
 
 /** Where a track's audio is; the browser tests hand out object URLs of downloaded files. */
 export type TrackUrlSource = (track: MobileTrack) => string | Promise<string>
@@ -28,24 +28,13 @@ export class UrlTrackLoader implements TrackLoader {
     const engine = this.engine
     if (!engine) throw new TrackLoadError('Could not load track.')
     this.loads.push(track)
-    if (engine.playerLoaded) engine.unload()
-    EventBus.emit(AppEvent.TrackLoadStart, track)
-    try {
-      engine.track = track
-      const url = await this.urlOf(track)
-      const audio = new AudioData(url)
+    return loadIntoEngine(engine, track, this.autoplay, async () => {
+      const audio = new AudioData(await this.urlOf(track))
       // listening before the element can finish, or a cached file's event could be missed
       const loaded = audio.waitForAudioElementLoad()
       engine.audioData = audio
       await loaded
-      engine.initPlayer(track)
-      if (this.autoplay) engine.play(true)
-      EventBus.emit(AppEvent.TrackLoadDone, track)
-      return true
-    } catch (error) {
-      EventBus.emit(AppEvent.TrackLoadFailed, track)
-      throw new TrackLoadError(error instanceof Error && error.message ? error.message : 'Could not load track.')
-    }
+    })
   }
 }
 
