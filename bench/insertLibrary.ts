@@ -1,6 +1,6 @@
 // Inserting a synced library: our repositories against plain prepared statements on the same engine.
 import Database from 'better-sqlite3'
-import { ColorName } from '@/app/enums'
+import { ColorName } from '@/app/kernel/enums'
 import { join } from 'node:path'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { CueRepository } from '@/database/repositories/CueRepository'

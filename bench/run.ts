@@ -1,4 +1,4 @@
-import { ConsoleLogSink } from '@/app/Logger'
+import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { benchInsertLibrary } from './insertLibrary'
 import { benchSyncLibrary } from './syncLibrary'
 import { benchPlayerTick } from './playerTick'

@@ -16,7 +16,7 @@ type Hooks = {
   CueType: typeof import('@/database/records/Cuepoint').CueType
   Tempomarker: typeof import('@/database/records/Tempomarker').Tempomarker
   SettingsDefinitions: typeof import('@/database/settings/settingDefinitions').SettingsDefinitions
-  ThemeState: typeof import('@/app/enums').ThemeState
+  ThemeState: typeof import('@/app/kernel/enums').ThemeState
   captionFontReady: () => Promise<void>
 }
 

@@ -13,8 +13,8 @@ import '@fontsource/kufam/400.css'
 import '@fontsource/kufam/700.css'
 import './theme/app.css'
 
-import { phaseTwoSteps, runPhaseOne, runPhaseTwo } from '@/app/startup'
-import { exposeTestHooks } from '@/app/testHooks'
+import { phaseTwoSteps, runPhaseOne, runPhaseTwo } from '@/app/root/startup'
+import { exposeTestHooks } from '@/app/root/testHooks'
 
 const { app, router, background } = runPhaseOne()
 exposeTestHooks()

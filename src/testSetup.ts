@@ -1,4 +1,4 @@
-import { ConsoleLogSink } from '@/app/Logger'
+import { ConsoleLogSink } from '@/app/kernel/Logger'
 
 // Like the app's first start-up step: every test may log
 new ConsoleLogSink()

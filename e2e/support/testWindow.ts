@@ -3,10 +3,10 @@
  * typed for the code that tests run inside the page.
  */
 export interface TestHooks {
-  confirmDialog: typeof import('@/app/dialogs').confirmDialog
-  alertDialog: typeof import('@/app/dialogs').alertDialog
-  toastShort: typeof import('@/app/toasts').toastShort
-  toastLong: typeof import('@/app/toasts').toastLong
+  confirmDialog: typeof import('@/app/kernel/dialogs').confirmDialog
+  alertDialog: typeof import('@/app/kernel/dialogs').alertDialog
+  toastShort: typeof import('@/app/kernel/toasts').toastShort
+  toastLong: typeof import('@/app/kernel/toasts').toastLong
   LibraryDatabase: typeof import('@/database/LibraryDatabase').LibraryDatabase
   StatementQueue: typeof import('@/database/LibraryDatabase').StatementQueue
   QueryBuilder: typeof import('@/database/QueryBuilder').QueryBuilder
@@ -25,7 +25,7 @@ export interface TestHooks {
   createUrlTrackEngine: typeof import('@/musicplayer/testing/UrlTrackLoader').createUrlTrackEngine
   Tempomarker: typeof import('@/database/records/Tempomarker').Tempomarker
   SettingsDefinitions: typeof import('@/database/settings/settingDefinitions').SettingsDefinitions
-  ThemeState: typeof import('@/app/enums').ThemeState
+  ThemeState: typeof import('@/app/kernel/enums').ThemeState
   OverviewWaveform: typeof import('@/musicplayer/waveform/OverviewWaveform').OverviewWaveform
   ZoomWaveform: typeof import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
   ZoomScale: typeof import('@/musicplayer/waveform/ZoomScale').ZoomScale
@@ -37,7 +37,7 @@ export interface TestHooks {
   TempomarkerRepository: typeof import('@/database/repositories/TempomarkerRepository').TempomarkerRepository
   TrackRepository: typeof import('@/database/repositories/TrackRepository').TrackRepository
   TagRepository: typeof import('@/database/repositories/TagRepository').TagRepository
-  filterTracks: typeof import('@/views/mixins/filterTracks').filterTracks
+  filterTracks: typeof import('@/database/trackFilters/filterTracks').filterTracks
   usePlayerStore: typeof import('@/musicplayer/playerStore').usePlayerStore
   /** Set once the browser database is ready. */
   sqlite?: unknown

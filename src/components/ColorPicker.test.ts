@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ColorName } from '@/app/enums'
+import { ColorName } from '@/app/kernel/enums'
 import ColorPicker from './ColorPicker.vue'
 
 let wrapper: VueWrapper | undefined

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
-import { PlaylistType } from '@/app/enums'
+import { PlaylistType } from '@/app/kernel/enums'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import PlaylistCard from './PlaylistCard.vue'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { PlaylistType } from '@/app/enums/PlaylistType'
+import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'

@@ -1,5 +1,5 @@
-import { escapeHtml } from '@/app/html'
-import { PlaylistType } from '@/app/enums/PlaylistType'
+import { escapeHtml } from '@/app/kernel/html'
+import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 

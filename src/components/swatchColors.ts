@@ -1,4 +1,4 @@
-import { ColorHex, ColorName } from '@/app/enums'
+import { ColorHex, ColorName } from '@/app/kernel/enums'
 
 /** Shown for a track or cue without colour. */
 export const EMPTY_COLOR_HEX = '#262626'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Tag } from '@/database/repositories/TagRepository'
+import { Tag } from '@/database/records/Tag'
 import { openCategoryIds, tagsByCategory } from './tagCategories'
 
 const tag = (id: number, categoryId: number, position: number): Tag => Object.assign(new Tag(), { id, label: 'T' + id, categoryId, position })

@@ -1,4 +1,4 @@
-import type { Tag } from '@/database/repositories/TagRepository'
+import type { Tag } from '@/database/records/Tag'
 
 /** The tags of each category, each list in the order of the tags' positions. */
 export function tagsByCategory(tags: readonly Tag[]): Map<number, Tag[]> {

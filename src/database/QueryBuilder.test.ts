@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AssertionError } from '@/app/Assert'
-import { Logger } from '@/app/Logger'
+import { AssertionError } from '@/app/kernel/Assert'
+import { Logger } from '@/app/kernel/Logger'
 import { QueryBuilder, RawSql, type QueryCondition } from './QueryBuilder'
 
 const environment = vi.hoisted(() => ({ logSqlStatements: false }))
 
-vi.mock('@/app/Environment', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@/app/Environment')>()
+vi.mock('@/app/kernel/Environment', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/app/kernel/Environment')>()
   return {
     ...original,
     get logSqlStatements() {

@@ -1,7 +1,7 @@
-import { Assert } from '@/app/Assert'
-import { logSqlStatements } from '@/app/Environment'
-import { Logger } from '@/app/Logger'
-import { sanitizeSqlText } from '@/app/textUtils'
+import { Assert } from '@/app/kernel/Assert'
+import { logSqlStatements } from '@/app/kernel/Environment'
+import { Logger } from '@/app/kernel/Logger'
+import { sanitizeSqlText } from '@/app/kernel/textUtils'
 
 /** A finished SQL fragment (a subquery, an expression); always inserted verbatim. */
 export class RawSql {

@@ -1,4 +1,4 @@
-import { Assert } from '@/app/Assert'
+import { Assert } from '@/app/kernel/Assert'
 import { createBrowserMediaElement, type MediaElement } from './MediaElement'
 
 /** The loaded audio of one track over the app's one media element. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppEvent, EventBus } from '@/app/EventBus'
+import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import { MobileSetting } from '@/database/settings/MobileSetting'
 import { Setting } from '@/database/settings/Setting'

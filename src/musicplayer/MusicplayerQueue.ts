@@ -1,4 +1,4 @@
-import { Assert } from '@/app/Assert'
+import { Assert } from '@/app/kernel/Assert'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import { MusicPlayer } from './MusicPlayer'
 import { PlayerRegistry } from './PlayerRegistry'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Logger } from '@/app/Logger'
-import { toastLong, toastShort } from '@/app/toasts'
+import { Logger } from '@/app/kernel/Logger'
+import { toastLong, toastShort } from '@/app/kernel/toasts'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import type { MusicPlayer } from './MusicPlayer'
 import type { MusicplayerQueue } from './MusicplayerQueue'
@@ -9,7 +9,7 @@ import { splitForPlayback } from './splitForPlayback'
 import { closePlayQueueTestBed, openPlayQueueTestBed, type PlayQueueTestBed } from './testing/playQueueTestBed'
 import type { TestTrackLoader } from './testing/TestTrackLoader'
 
-vi.mock('@/app/toasts', () => ({ toastShort: vi.fn(async () => {}), toastLong: vi.fn(async () => {}) }))
+vi.mock('@/app/kernel/toasts', () => ({ toastShort: vi.fn(async () => {}), toastLong: vi.fn(async () => {}) }))
 
 const NAMES = ['A', 'B', 'C', 'D', 'E', 'X']
 const T = Object.fromEntries(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppEvent, EventBus, NotificationType, type NotificationRecord } from '@/app/EventBus'
+import { AppEvent, EventBus, NotificationType, type NotificationRecord } from '@/app/kernel/EventBus'
 import { StatementQueue } from '@/database/LibraryDatabase'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import { Tempomarker } from '@/database/records/Tempomarker'

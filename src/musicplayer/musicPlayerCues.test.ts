@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ColorName } from '@/app/enums/Color'
-import { CueColorPalettes, CueColorScheme } from '@/app/enums/CueColor'
+import { ColorName } from '@/app/kernel/enums/Color'
+import { CueColorPalettes, CueColorScheme } from '@/app/kernel/enums/CueColor'
 import { StatementQueue } from '@/database/LibraryDatabase'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import { Tempomarker } from '@/database/records/Tempomarker'

@@ -1,5 +1,5 @@
-import { ColorName } from '@/app/enums/Color'
-import { CueColorPalettes, CueColorScheme } from '@/app/enums/CueColor'
+import { ColorName } from '@/app/kernel/enums/Color'
+import { CueColorPalettes, CueColorScheme } from '@/app/kernel/enums/CueColor'
 import { type Cuepoint, CueType } from '@/database/records/Cuepoint'
 import type { Tempomarker } from '@/database/records/Tempomarker'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AssertionError } from '@/app/Assert'
+import { AssertionError } from '@/app/kernel/Assert'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import { splitForPlayback } from './splitForPlayback'
 

@@ -1,4 +1,4 @@
-import { Assert } from '@/app/Assert'
+import { Assert } from '@/app/kernel/Assert'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 
 /** What a track list hands to the queue: the tracks to play, then what follows and what came before. */

@@ -1,5 +1,5 @@
-import { Logger } from '@/app/Logger'
-import { Assert } from '@/app/Assert'
+import { Logger } from '@/app/kernel/Logger'
+import { Assert } from '@/app/kernel/Assert'
 import { platformServices } from '@/platform/services'
 import { AuthToken } from './AuthToken'
 

@@ -4,7 +4,7 @@ import { loadEnv } from 'vite'
 import { AxiosError } from 'axios'
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 import { startCloudStandIn, type CloudStandIn } from '../../tools/cloudStandIn'
-import { alertDialog } from '@/app/dialogs'
+import { alertDialog } from '@/app/kernel/dialogs'
 import { AuthStore } from './AuthStore'
 import { AuthToken } from './AuthToken'
 import {
@@ -18,7 +18,7 @@ import {
   setUpCloudApi,
 } from './CloudApi'
 
-vi.mock('@/app/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
+vi.mock('@/app/kernel/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
 
 let cloud: CloudStandIn
 let desktop: CloudStandIn

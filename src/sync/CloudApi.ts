@@ -1,7 +1,7 @@
 import axios, { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
-import { alertDialog } from '@/app/dialogs'
-import { Environment, isDevelopment } from '@/app/Environment'
-import { Logger } from '@/app/Logger'
+import { alertDialog } from '@/app/kernel/dialogs'
+import { Environment, isDevelopment } from '@/app/kernel/Environment'
+import { Logger } from '@/app/kernel/Logger'
 import { AuthStore } from './AuthStore'
 import { AuthToken } from './AuthToken'
 

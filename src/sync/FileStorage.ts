@@ -1,5 +1,5 @@
-import { Assert } from '@/app/Assert'
-import { Logger } from '@/app/Logger'
+import { Assert } from '@/app/kernel/Assert'
+import { Logger } from '@/app/kernel/Logger'
 import { platformServices } from '@/platform/services'
 import type { BinaryData, DeviceDirectory } from '@/platform/files/DeviceFiles'
 import { isSafeFileName, utf8Length } from './fileNames'

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { ColorName, TrackField } from '@/app/enums'
+import { ColorName, TrackField } from '@/app/kernel/enums'
 import { StatementQueue } from '@/database/LibraryDatabase'
 import { Cuepoint } from '@/database/records/Cuepoint'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'

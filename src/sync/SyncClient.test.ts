@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { AxiosError } from 'axios'
-import { ColorName, KeyFormat, TrackField } from '@/app/enums'
+import { ColorName, KeyFormat, TrackField } from '@/app/kernel/enums'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { Cuepoint } from '@/database/records/Cuepoint'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
@@ -27,7 +27,7 @@ import { connectFailureReason, SyncClient, TIMED_OUT_TEXT, UNREACHABLE_TEXT } fr
 import { prepareSyncPhone } from './testing/syncPhone'
 import { phoneTables } from './testing/syncTestBed'
 
-vi.mock('@/app/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
+vi.mock('@/app/kernel/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
 
 // Names the phone forms itself can be replaced per track id, to meet a formed name that is not a file name
 const formed = vi.hoisted(() => ({ overrides: new Map<number, string>() }))

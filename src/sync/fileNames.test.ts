@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AssertionError } from '@/app/Assert'
+import { AssertionError } from '@/app/kernel/Assert'
 import { formStoragePath, isSafeFileName, utf8Length, waveformStoragePathOf } from './fileNames'
 
 const track = { id: 42, artist: 'The Band ', title: 'Song No. 5 (Club Mix)', location: 'D:\\Music\\The Band\\song.MP3' }

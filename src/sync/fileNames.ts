@@ -1,5 +1,5 @@
-import { Assert } from '@/app/Assert'
-import { stripControlCharacters, toSafeFileName } from '@/app/textUtils'
+import { Assert } from '@/app/kernel/Assert'
+import { stripControlCharacters, toSafeFileName } from '@/app/kernel/textUtils'
 
 /** What the file-name rule reads of a track. */
 export interface StoragePathSource {

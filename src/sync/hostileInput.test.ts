@@ -1,8 +1,8 @@
 import fc from 'fast-check'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ColorName, FieldType } from '@/app/enums'
-import { Logger } from '@/app/Logger'
+import { ColorName, FieldType } from '@/app/kernel/enums'
+import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { CueType } from '@/database/records/Cuepoint'
 import { MobileTrack } from '@/database/records/MobileTrack'
@@ -17,7 +17,7 @@ import { makeTrack, readRows } from '@/database/testing/trackFixtures'
 import { SyncClient } from './SyncClient'
 import { databaseChecks, phoneTables, SOUND_DATABASE, SYNC_COMPLETE, useSyncTestBed, type Row } from './testing/syncTestBed'
 
-vi.mock('@/app/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
+vi.mock('@/app/kernel/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
 vi.setConfig({ testTimeout: 60_000 })
 
 const bed = useSyncTestBed('127.0.0.20')

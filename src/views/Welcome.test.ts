@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { installPlatformServices, type PlatformServices } from '@/platform/services'
-import { Onboarding } from '@/app/Onboarding'
-import { OnboardingPage } from '@/app/enums'
+import { Onboarding } from '@/app/features/Onboarding'
+import { OnboardingPage } from '@/app/kernel/enums'
 import Welcome from './Welcome.vue'
 
 let store: MemoryKeyValueStore

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
-import { waitAtLeast } from '@/app/timeUtils'
-import type { DialogOptions } from '@/app/dialogs'
+import { waitAtLeast } from '@/app/kernel/timeUtils'
+import type { DialogOptions } from '@/app/kernel/dialogs'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 

@@ -1,4 +1,4 @@
-import { HistoryState } from '@/app/enums'
+import { HistoryState } from '@/app/kernel/enums'
 
 /** State of the history entries that stand for the expanded player. */
 export const PLAYER_EXPANDED_STATE = Object.freeze({ custom: HistoryState.PlayerExpanded })

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, toRaw, watch } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { AppEvent, EventBus } from '@/app/EventBus'
+import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import { Cuepoint } from '@/database/records/Cuepoint'
 import type { Track } from '@/database/records/Track'
 import { Tempomarker } from '@/database/records/Tempomarker'

@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { AppEvent, EventBus } from '@/app/EventBus'
+import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import type { Track } from '@/database/records/Track'
 import { MediaControls } from '@/musicplayer/MediaControls'
 import type { MediaControlsHandler } from '@/musicplayer/mediaControlEvents'

@@ -1,4 +1,4 @@
-import { KeyFormat } from '@/app/enums'
+import { KeyFormat } from '@/app/kernel/enums'
 import { FaultInputError, parseFaultPatch, type FaultState } from './faults'
 import { InjectedInputError, parseInjectedPatch, type InjectedEntries } from './injectedEntries'
 import type { DesktopLibrary, DesktopSettings, LibraryData } from './library'

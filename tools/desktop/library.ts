@@ -1,4 +1,4 @@
-import { ColorName, ImportSource, KeyFormat, PlaylistType, TrackField, TrackFieldInfo, type TrackFieldName } from '@/app/enums'
+import { ColorName, ImportSource, KeyFormat, PlaylistType, TrackField, TrackFieldInfo, type TrackFieldName } from '@/app/kernel/enums'
 import { CUEPOINT_DESCRIPTORS, Cuepoint, CueType } from '@/database/records/Cuepoint'
 import { Playlist } from '@/database/records/Playlist'
 import { TEMPOMARKER_DESCRIPTORS, Tempomarker } from '@/database/records/Tempomarker'

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
-import { ConsoleLogSink } from '@/app/Logger'
+import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { DEFAULT_CACHE_DIR, DEFAULT_HOST, DESKTOP_PORT, startDemoDesktop } from './demoDesktop'
 import { FaultInputError, parseErrorFlag, parseFaultPatch, type Faults } from './faults'
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { ColorName, ImportSource, KeyFormat, PlaylistType } from '@/app/enums'
+import { ColorName, ImportSource, KeyFormat, PlaylistType } from '@/app/kernel/enums'
 import { CueType } from '@/database/records/Cuepoint'
 import { beatTimes, encodeMp3, encodeWav, synthesize, type AudioPlan, type SoundStyle, type TempoAnchor } from './audio'
 import type { DesktopCue, DesktopPlaylist, DesktopTag, DesktopTagCategory, DesktopTrack, LibraryData } from './library'

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { Logger } from '@/app/Logger'
+import { Logger } from '@/app/kernel/Logger'
 import { CONTROL_PREFIX, handleControl, type ControlContext } from './controlApi'
 import { PROTOCOL_PATHS, type FaultState, type ProtocolPath } from './faults'
 import { HttpError, ROUTES, type Answer, type ProtocolContext } from './protocol'

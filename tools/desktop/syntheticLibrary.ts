@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { ColorName, ImportSource, KeyFormat, PlaylistType } from '@/app/enums'
+import { ColorName, ImportSource, KeyFormat, PlaylistType } from '@/app/kernel/enums'
 import { CueType } from '@/database/records/Cuepoint'
 import { encodeWav, synthesize, type AudioPlan } from './audio'
 import type { DesktopCue, DesktopPlaylist, DesktopTag, DesktopTagCategory, DesktopTrack, LibraryData } from './library'

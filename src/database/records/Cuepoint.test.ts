@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ColorName } from '@/app/enums'
+import { ColorName } from '@/app/kernel/enums'
 import { Cuepoint, CUEPOINT_DESCRIPTORS, CueType } from './Cuepoint'
 import { Tempomarker, TEMPOMARKER_DESCRIPTORS } from './Tempomarker'
 

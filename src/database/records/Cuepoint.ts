@@ -1,4 +1,4 @@
-import { ColorName, FieldType } from '@/app/enums'
+import { ColorName, FieldType } from '@/app/kernel/enums'
 import { describeFields, type FieldDescriptor } from './FieldDescriptor'
 import type { RecordValues } from './RecordValues'
 

@@ -1,4 +1,4 @@
-import type { FieldType } from '@/app/enums'
+import type { FieldType } from '@/app/kernel/enums'
 
 /** How one record field is checked and repaired; `key` is also the column and the sync payload key. */
 export interface FieldDescriptor {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/database/repositories/PlaylistRepository', () => ({ PlaylistRepository: {} }))
 
-import { PlaylistType } from '@/app/enums'
+import { PlaylistType } from '@/app/kernel/enums'
 import { MobilePlaylist } from './MobilePlaylist'
 import { Playlist } from './Playlist'
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AssertionError } from '@/app/Assert'
+import { AssertionError } from '@/app/kernel/Assert'
 
 // The record logic tested here must not reach storage; every write is a spy that must stay unused
 const writes = vi.hoisted(() => ({

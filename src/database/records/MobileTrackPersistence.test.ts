@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ColorName } from '@/app/enums'
+import { ColorName } from '@/app/kernel/enums'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'

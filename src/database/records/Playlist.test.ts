@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FolderType, PlaylistType } from '@/app/enums'
+import { FolderType, PlaylistType } from '@/app/kernel/enums'
 import { Playlist, PLAYLIST_DESCRIPTORS } from './Playlist'
 
 function playlist(values: Partial<Playlist>): Playlist {

@@ -1,4 +1,4 @@
-import { FieldType, FolderType, PlaylistType } from '@/app/enums'
+import { FieldType, FolderType, PlaylistType } from '@/app/kernel/enums'
 import { describeFields, type FieldDescriptor } from './FieldDescriptor'
 import { notImplemented } from './notImplemented'
 

@@ -1,4 +1,4 @@
-import { FieldType } from '@/app/enums'
+import { FieldType } from '@/app/kernel/enums'
 import { describeFields, type FieldDescriptor } from './FieldDescriptor'
 import type { RecordValues } from './RecordValues'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ColorName, ImportSource } from '@/app/enums'
+import { ColorName, ImportSource } from '@/app/kernel/enums'
 import { Track, TRACK_DESCRIPTORS } from './Track'
 
 // key | type | required | default | min | max | other

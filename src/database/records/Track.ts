@@ -1,4 +1,4 @@
-import { Assert } from '@/app/Assert'
+import { Assert } from '@/app/kernel/Assert'
 import {
   ColorName,
   FieldType,
@@ -7,7 +7,7 @@ import {
   TrackFieldInfo,
   TrackInternalField,
   type TrackFieldName,
-} from '@/app/enums'
+} from '@/app/kernel/enums'
 import type { Cuepoint } from './Cuepoint'
 import { describeFields, type FieldDescriptor } from './FieldDescriptor'
 import { notImplemented } from './notImplemented'

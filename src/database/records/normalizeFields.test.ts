@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AssertionError } from '@/app/Assert'
-import { FieldType } from '@/app/enums'
+import { AssertionError } from '@/app/kernel/Assert'
+import { FieldType } from '@/app/kernel/enums'
 import { CUEPOINT_DESCRIPTORS } from './Cuepoint'
 import type { FieldDescriptor } from './FieldDescriptor'
 import { normalizeFields } from './normalizeFields'

@@ -1,5 +1,5 @@
-import { Assert } from '@/app/Assert'
-import { FieldType } from '@/app/enums'
+import { Assert } from '@/app/kernel/Assert'
+import { FieldType } from '@/app/kernel/enums'
 import { descriptorsNamed, type FieldDescriptor } from './FieldDescriptor'
 
 const OBJECT_TEXT = '[object Object]'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FieldType } from '@/app/enums'
+import { FieldType } from '@/app/kernel/enums'
 import { CUEPOINT_DESCRIPTORS } from './Cuepoint'
 import type { FieldDescriptor } from './FieldDescriptor'
 import { FieldValidationError } from './FieldValidationError'

@@ -1,4 +1,4 @@
-import { FieldType } from '@/app/enums'
+import { FieldType } from '@/app/kernel/enums'
 import { descriptorsNamed, type FieldDescriptor } from './FieldDescriptor'
 import { FieldValidationError } from './FieldValidationError'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AssertionError } from '@/app/Assert'
-import { ColorName } from '@/app/enums'
+import { AssertionError } from '@/app/kernel/Assert'
+import { ColorName } from '@/app/kernel/enums'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import { TableName } from '@/database/TableName'

@@ -1,4 +1,4 @@
-import { Assert } from '@/app/Assert'
+import { Assert } from '@/app/kernel/Assert'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'

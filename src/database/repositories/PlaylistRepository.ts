@@ -1,5 +1,5 @@
-import { Assert } from '@/app/Assert'
-import { PlaylistType } from '@/app/enums/PlaylistType'
+import { Assert } from '@/app/kernel/Assert'
+import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder, RawSql } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'

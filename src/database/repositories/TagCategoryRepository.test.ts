@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AssertionError } from '@/app/Assert'
+import { AssertionError } from '@/app/kernel/Assert'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { closeTestDatabase, openTestDatabase, type ObservedSqliteFacility } from '@/database/testing/openTestDatabase'
 import { observeWrites } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
-import { TagCategory, TagCategoryRepository } from './TagCategoryRepository'
+import { TagCategoryRepository } from './TagCategoryRepository'
+import { TagCategory } from '@/database/records/TagCategory'
 
 let platform: NodePlatform
 let observed: ObservedSqliteFacility

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AssertionError } from '@/app/Assert'
+import { AssertionError } from '@/app/kernel/Assert'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { closeTestDatabase, openTestDatabase, type ObservedSqliteFacility } from '@/database/testing/openTestDatabase'
 import { FIXTURE_DATE, makeTrack, observeWrites, readRows } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { TagCategoryRepository } from './TagCategoryRepository'
-import { Tag, TagLink, TagRepository } from './TagRepository'
+import { TagRepository } from './TagRepository'
+import { Tag, TagLink } from '@/database/records/Tag'
 import { TrackRepository } from './TrackRepository'
 
 let platform: NodePlatform

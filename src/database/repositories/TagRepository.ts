@@ -1,37 +1,10 @@
-import { Assert } from '@/app/Assert'
-import { Logger } from '@/app/Logger'
+import { Assert } from '@/app/kernel/Assert'
+import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
 import { TrackRepository } from './TrackRepository'
-
-/** A tag of the library, in one category. Declared fields only, so that a read row holds just its columns. */
-export class Tag {
-  static readonly FIELDS = Object.freeze({
-    Id: 'id',
-    Label: 'label',
-    CategoryId: 'categoryId',
-    Position: 'position',
-    // the desktop's; the phone's table has no such column
-    Shortcut: 'shortcut',
-  } as const)
-  static readonly SEPARATOR = ';'
-  // a label reading like a date or JSON must come back as typed
-  static readonly textFields: readonly string[] = ['label']
-
-  declare id: number
-  declare label: string
-  declare categoryId: number
-  declare position: number
-}
-
-/** A track holding a tag; a track holds a tag at most once. */
-export class TagLink {
-  static readonly FIELDS = Object.freeze({ TrackId: 'trackId', TagId: 'tagId' } as const)
-
-  declare trackId: number
-  declare tagId: number
-}
+import { Tag, TagLink } from '@/database/records/Tag'
 
 const F = Tag.FIELDS
 const L = TagLink.FIELDS

@@ -1,5 +1,5 @@
-import { Assert } from '@/app/Assert'
-import { Logger } from '@/app/Logger'
+import { Assert } from '@/app/kernel/Assert'
+import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AssertionError } from '@/app/Assert'
+import { AssertionError } from '@/app/kernel/Assert'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { Cuepoint } from '@/database/records/Cuepoint'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Feature } from '@/app/enums'
-import { ConsoleLogSink } from '@/app/Logger'
+import { Feature } from '@/app/kernel/enums'
+import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { MobileSetting } from './MobileSetting'
 import { Setting } from './Setting'

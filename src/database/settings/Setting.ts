@@ -1,7 +1,7 @@
 import { cloneDeep, isEqual, uniqWith } from 'lodash-es'
-import { Assert } from '@/app/Assert'
-import { Feature } from '@/app/enums'
-import { Logger } from '@/app/Logger'
+import { Assert } from '@/app/kernel/Assert'
+import { Feature } from '@/app/kernel/enums'
+import { Logger } from '@/app/kernel/Logger'
 import type { KeyValueStore } from '@/platform/KeyValueStore'
 import type { SettingDefinition, SettingsTable } from './SettingDefinition'
 

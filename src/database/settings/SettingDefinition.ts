@@ -1,4 +1,4 @@
-import type { Feature } from '@/app/enums'
+import type { Feature } from '@/app/kernel/enums'
 
 /** Names one setting, gives its default and says how it is stored. */
 export interface SettingDefinition<T = unknown> {

@@ -1,5 +1,5 @@
-import { KeyFormat } from '@/app/enums'
-import type { KeyFormatSource } from '@/app/KeyNotation'
+import { KeyFormat } from '@/app/kernel/enums'
+import type { KeyFormatSource } from '@/app/kernel/KeyNotation'
 import { Setting } from './Setting'
 import { SettingsDefinitions } from './settingDefinitions'
 

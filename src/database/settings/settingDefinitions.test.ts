@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConsoleLogSink } from '@/app/Logger'
+import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { MobileSetting } from './MobileSetting'
 import { Setting } from './Setting'

@@ -1,4 +1,4 @@
-import { CueColorScheme, Feature, KeyFormat } from '@/app/enums'
+import { CueColorScheme, Feature, KeyFormat } from '@/app/kernel/enums'
 import type { SettingDefinition, SettingsTable } from './SettingDefinition'
 
 type Flags = Pick<SettingDefinition, 'local' | 'cache' | 'deprecated' | 'custom'>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { PlaylistType } from '@/app/enums/PlaylistType'
+import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'

@@ -1,6 +1,8 @@
 import { defineStore } from 'pinia'
-import { TagCategory, TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'
-import { Tag, TagRepository } from '@/database/repositories/TagRepository'
+import { TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'
+import { TagCategory } from '@/database/records/TagCategory'
+import { TagRepository } from '@/database/repositories/TagRepository'
+import { Tag } from '@/database/records/Tag'
 
 /** All tags and categories, held for the tag editor and the filters; reloaded after a sync. */
 export const useTagsStore = defineStore('tags', {

@@ -1,4 +1,4 @@
-import { ImportSource } from '@/app/enums'
+import { ImportSource } from '@/app/kernel/enums'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { MobileTrack } from '@/database/records/MobileTrack'

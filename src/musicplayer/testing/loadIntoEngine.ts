@@ -1,4 +1,4 @@
-import { AppEvent, EventBus } from '@/app/EventBus'
+import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import type { MusicPlayer } from '../MusicPlayer'
 import { TrackLoadError } from '../TrackLoader'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Theme, ThemeState } from '@/app/enums'
+import { Theme, ThemeState } from '@/app/kernel/enums'
 import { waveformColors } from './WaveformStyle'
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { Theme, ThemeState } from '@/app/enums'
+import { Theme, ThemeState } from '@/app/kernel/enums'
 
 /** Colours and sizes shared by both waveform views. */
 export const WaveformStyle = {

@@ -1,6 +1,6 @@
 import { debounce } from 'lodash-es'
-import { Assert } from '@/app/Assert'
-import { Logger } from '@/app/Logger'
+import { Assert } from '@/app/kernel/Assert'
+import { Logger } from '@/app/kernel/Logger'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { Setting } from '@/database/settings/Setting'
 import type { AudioData } from '../AudioData'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ColorName } from '@/app/enums'
+import { ColorName } from '@/app/kernel/enums'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import {

@@ -1,4 +1,4 @@
-import { ColorHex, type ColorName } from '@/app/enums'
+import { ColorHex, type ColorName } from '@/app/kernel/enums'
 import { type Cuepoint, CueType } from '@/database/records/Cuepoint'
 import type { Tempomarker } from '@/database/records/Tempomarker'
 import { WaveformDrawing, WaveformStyle } from './WaveformStyle'

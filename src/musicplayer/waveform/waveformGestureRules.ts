@@ -1,5 +1,5 @@
 import { throttle } from 'lodash-es'
-import { Assert } from '@/app/Assert'
+import { Assert } from '@/app/kernel/Assert'
 import type { ViewEventEmitter } from './WaveformView'
 import { overviewDrawableWidth } from './waveformGeometry'
 import { WaveformStyle } from './WaveformStyle'

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { AppEvent, EventBus } from '@/app/EventBus'
+import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { OverviewWaveform } from './OverviewWaveform'
 import { TILE_CONTAINER_ATTRIBUTE, ZoomWaveform } from './ZoomWaveform'

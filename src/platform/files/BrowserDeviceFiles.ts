@@ -1,4 +1,4 @@
-import { Logger } from '@/app/Logger'
+import { Logger } from '@/app/kernel/Logger'
 import { bytesToBase64 } from './base64'
 import { relativePath } from './relativePath'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'

@@ -1,6 +1,6 @@
 import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js/dist/sql-wasm-browser.js'
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
-import { Logger } from '@/app/Logger'
+import { Logger } from '@/app/kernel/Logger'
 import type { SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
 
 export const DEFAULT_STORAGE_NAME = 'kestrom-sqlite'

@@ -3,7 +3,8 @@ import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTest
 import { makeTrack } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'
-import { Tag, TagRepository } from '@/database/repositories/TagRepository'
+import { TagRepository } from '@/database/repositories/TagRepository'
+import { Tag } from '@/database/records/Tag'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { FILTER_SORT_KEY, readStoredFilterSort, useFilterTrackList } from './FilterTrackListMixin'
 

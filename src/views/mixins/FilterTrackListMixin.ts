@@ -1,8 +1,8 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { Logger } from '@/app/Logger'
+import { Logger } from '@/app/kernel/Logger'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import { platformServices } from '@/platform/services'
-import { filterTracks, isTrackSort, type TrackFilterDescription, type TrackSort } from './filterTracks'
+import { filterTracks, isTrackSort, type TrackFilterDescription, type TrackSort } from '../../database/trackFilters/filterTracks'
 
 /** The chosen sort, as plain text; shared by every screen with the filter bar. */
 export const FILTER_SORT_KEY = 'filterSort'

@@ -1,6 +1,6 @@
 import { onMounted, onUnmounted, ref, toValue, type ComponentPublicInstance, type MaybeRefOrGetter, type Ref } from 'vue'
 import { actionSheetController } from '@ionic/vue'
-import { Logger } from '@/app/Logger'
+import { Logger } from '@/app/kernel/Logger'
 
 /** How long a finger must rest on the list before select mode starts. */
 export const LONG_PRESS_MS = 500

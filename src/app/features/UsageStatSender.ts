@@ -1,0 +1,44 @@
+import type { Feature } from '../kernel/enums'
+import { Logger } from '../kernel/Logger'
+import { Setting } from '@/database/settings/Setting'
+import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { AuthToken } from '@/sync/AuthToken'
+import { httpClient } from '@/sync/CloudApi'
+
+const HOUR_MS = 60 * 60 * 1000
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** Sends feature-use reports to the cloud API, each feature and type at most once per window. */
+export class UsageStatSender {
+  static readonly SEND_WINDOW_HOURS = 12
+  /** Feature and type run together -> when that pair was last sent (ms); in memory only. */
+  static readonly lastSent = new Map<string, number>()
+
+  /**
+   * Starts the report in the background and returns its completion, which never fails; callers do not wait
+   * for it. Returns undefined when nothing is sent.
+   */
+  static sendUsageStat(feature: Feature | undefined, type: string | undefined): Promise<void> | undefined {
+    if (!feature || !type) return undefined
+    if (type.includes('~')) throw new Error('character not allowed')
+    if (!AuthToken.isLoggedIn) return undefined
+    // the DJ turned reports off on the desktop and the sync brought the choice over; lastSent stays as it
+    // is, so turning them back on reports at once
+    if (Setting.getCacheByDefinition(SettingsDefinitions.System.sendUsageStats) === false) return undefined
+
+    const key = feature + type
+    const now = Date.now()
+    const last = UsageStatSender.lastSent.get(key)
+    if (last !== undefined && !(now - UsageStatSender.SEND_WINDOW_HOURS * HOUR_MS > last)) return undefined
+
+    // recorded before sending, so a failed send waits for the next window like a successful one
+    UsageStatSender.lastSent.set(key, now)
+    return httpClient.post('/usage-stat/kestrom', { feature, type }).then(
+      () => undefined,
+      (error: unknown) => Logger.warn('unable to send usage statistic: ' + messageOf(error)),
+    )
+  }
+}

@@ -1,0 +1,87 @@
+import { confirmDialog, alertDialog } from '../kernel/dialogs'
+import { toastShort, toastLong } from '../kernel/toasts'
+import { Logger } from '../kernel/Logger'
+import { platformServices } from '@/platform/services'
+import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
+import { QueryBuilder } from '@/database/QueryBuilder'
+import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
+import { MobilePlaylist } from '@/database/records/MobilePlaylist'
+import { openSettingsModal } from '@/views/openSettingsModal'
+import { MobileTrack } from '@/database/records/MobileTrack'
+import { Cuepoint, CueType } from '@/database/records/Cuepoint'
+import { MusicPlayer } from '@/musicplayer/MusicPlayer'
+import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
+import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
+import { AudioData } from '@/musicplayer/AudioData'
+import { UrlTrackLoader, createUrlTrackEngine } from '@/musicplayer/testing/UrlTrackLoader'
+import { Tempomarker } from '@/database/records/Tempomarker'
+import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { ThemeState } from '@/app/kernel/enums'
+import { OverviewWaveform } from '@/musicplayer/waveform/OverviewWaveform'
+import { ZoomWaveform } from '@/musicplayer/waveform/ZoomWaveform'
+import { ZoomScale } from '@/musicplayer/waveform/ZoomScale'
+import { captionFontReady } from '@/musicplayer/waveform/WaveformView'
+import { decodeWaveformPictures } from '@/musicplayer/waveform/decodeWaveformPictures'
+import { MobileMusicPlayer, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from '@/musicplayer/waveform/MobileMusicPlayer'
+import { CueRepository } from '@/database/repositories/CueRepository'
+import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
+import { TrackRepository } from '@/database/repositories/TrackRepository'
+import { TagRepository } from '@/database/repositories/TagRepository'
+import { filterTracks } from '@/database/trackFilters/filterTracks'
+import { usePlayerStore } from '@/musicplayer/playerStore'
+
+declare global {
+  interface Window {
+    kestromTestHooks?: Record<string, unknown>
+  }
+}
+
+/** Browser tests drive the app through this handle; only builds made for them carry it. */
+export function exposeTestHooks(): void {
+  if (!__E2E_HOOKS__) return
+  const hooks: Record<string, unknown> = {
+    confirmDialog,
+    alertDialog,
+    toastShort,
+    toastLong,
+    LibraryDatabase,
+    StatementQueue,
+    QueryBuilder,
+    PlaylistRepository,
+    MobilePlaylist,
+    files: platformServices().files,
+    openSettingsModal,
+    MobileTrack,
+    Cuepoint,
+    CueType,
+    MusicPlayer,
+    PlayerRegistry,
+    MusicplayerQueue,
+    AudioData,
+    UrlTrackLoader,
+    createUrlTrackEngine,
+    Tempomarker,
+    SettingsDefinitions,
+    ThemeState,
+    OverviewWaveform,
+    ZoomWaveform,
+    ZoomScale,
+    captionFontReady,
+    decodeWaveformPictures,
+    MobileMusicPlayer,
+    NO_WAVEFORM_MESSAGE_ATTRIBUTE,
+    CueRepository,
+    TempomarkerRepository,
+    TrackRepository,
+    TagRepository,
+    filterTracks,
+    usePlayerStore,
+  }
+  window.kestromTestHooks = hooks
+  // appears once the engine and the stored databases are loaded
+  const sqlite = platformServices().sqlite
+  sqlite.prepare().then(
+    () => (hooks.sqlite = sqlite),
+    (error: unknown) => Logger.error('browser database could not be prepared', error),
+  )
+}

@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { toastShort } from '@/app/kernel/toasts'
+import { MobileTrack } from '@/database/records/MobileTrack'
+import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
+import type { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
+import { closePlayQueueTestBed, openPlayQueueTestBed, type PlayQueueTestBed } from '@/musicplayer/testing/playQueueTestBed'
+import { FILTER_SORT_KEY } from './FilterTrackListMixin'
+import { useTrackListScreen, type TrackListScreen } from './useTrackListScreen'
+
+vi.mock('@/app/kernel/toasts', () => ({ toastShort: vi.fn(async () => {}), toastLong: vi.fn(async () => {}) }))
+
+const LIST = [
+  { title: 'A', genre: 'House', bpm: 126 },
+  { title: 'B', genre: 'Techno', bpm: 132 },
+  { title: 'C', genre: 'House', bpm: 120 },
+  { title: 'D', genre: '', bpm: 128 },
+].map((fields, index) => Object.assign(new MobileTrack(), { id: index + 1, ...fields }))
+const names = (items: readonly { track: MobileTrack }[] | readonly MobileTrack[]): string =>
+  items.map((item) => ('track' in item ? item.track : item).title).join('')
+
+let bed: PlayQueueTestBed
+let engine: MusicPlayer
+let queue: MusicplayerQueue
+
+beforeEach(async () => {
+  bed = await openPlayQueueTestBed()
+  ;({ engine, queue } = bed)
+  vi.mocked(toastShort).mockClear()
+})
+
+afterEach(async () => {
+  await closePlayQueueTestBed(bed)
+})
+
+/** The two sheets of a track screen, as far as the screen drives them. */
+function sheets() {
+  return {
+    queueTrackModal: ref({ opened: 0, closed: 0, openSheet() { this.opened++ }, closeSheet() { this.closed++ } }),
+    playlistAddModal: ref({ opened: 0, openSheet() { this.opened++ } }),
+  }
+}
+
+async function mountScreen() {
+  let screen!: TrackListScreen
+  const { queueTrackModal, playlistAddModal } = sheets()
+  const Screen = defineComponent({
+    setup() {
+      const listElement = ref<HTMLElement | null>(null)
+      screen = useTrackListScreen({ listElement, queueTrackModal, playlistAddModal })
+      return () => h('div', { ref: listElement })
+    },
+  })
+  const wrapper = mount(Screen, { attachTo: document.body })
+  await screen.showTracks([...LIST])
+  return { wrapper, screen, queueTrackModal, playlistAddModal }
+}
+
+describe('useTrackListScreen', () => {
+  it('shows a read list in the stored sort, and offers the genres of every track', async () => {
+    await bed.platform.keyValueStore.set(FILTER_SORT_KEY, 'bpm')
+    const { screen } = await mountScreen()
+    expect(names(screen.tracks.value)).toBe('CADB')
+    expect(names(screen.tracksOriginal.value)).toBe('ABCD')
+    expect(screen.genres.value).toEqual(['House', 'Techno'])
+    await screen.applyFilter({ search: 'zzz' })
+    expect(screen.tracks.value).toEqual([])
+    expect(screen.genres.value).toEqual(['House', 'Techno'])
+  })
+
+  it('plays the selection at once while nothing plays or waits, without asking', async () => {
+    const { screen, queueTrackModal } = await mountScreen()
+    screen.selectedIds.value = new Set([2, 3])
+    screen.playOrOpenQueueTrackModal()
+    await vi.waitFor(() => expect(engine.track).toBe(LIST[1]))
+    expect(names(queue.queue)).toBe('C')
+    expect(queueTrackModal.value.opened).toBe(0)
+  })
+
+  it.each([
+    { choice: 'playTracksNow', playing: 'C', queued: '', toast: undefined },
+    { choice: 'playTracksNext', playing: 'A', queued: 'CX', toast: 'Added as next track' },
+    { choice: 'queueTracks', playing: 'A', queued: 'XC', toast: 'Added to queue' },
+  ] as const)('asks how to play while a track plays; $choice closes the sheet', async ({ choice, playing, queued, toast }) => {
+    const { screen, queueTrackModal } = await mountScreen()
+    screen.playSingleTrackNow(1)
+    await vi.waitFor(() => expect(engine.track).toBe(LIST[0]))
+    queue.append([Object.assign(new MobileTrack(), { id: 9, title: 'X' })])
+
+    // a row's track wins over the selection
+    screen.selectedIds.value = new Set([2])
+    screen.playOrOpenQueueTrackModal(3)
+    expect(queueTrackModal.value.opened).toBe(1)
+    screen[choice]()
+    expect(queueTrackModal.value.closed).toBe(1)
+    await vi.waitFor(() => expect(engine.track?.title).toBe(playing))
+    expect(names(queue.queue)).toBe(queued)
+    if (toast) expect(toastShort).toHaveBeenCalledWith(toast)
+    else expect(toastShort).not.toHaveBeenCalled()
+  })
+
+  it("a row's add to playlist opens the sheet for that track alone; select all takes every shown track", async () => {
+    const { screen, playlistAddModal } = await mountScreen()
+    screen.selectedIds.value = new Set([1, 2])
+    screen.addTrackToPlaylist(LIST[3])
+    expect([...screen.selectedIds.value]).toEqual([4])
+    expect(playlistAddModal.value.opened).toBe(1)
+
+    await screen.applyFilter({ genres: ['House'] })
+    screen.selectAll()
+    expect([...screen.selectedIds.value].sort()).toEqual([1, 3, 4])
+  })
+})
