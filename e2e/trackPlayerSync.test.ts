@@ -5,6 +5,7 @@ import { HOST_WAIT_MS, startDesktopWhenHostFree } from './support/desktopHostLoc
 import { expandedPlayer, expandPlayer, waitForLoadedTrack } from './support/playerSession'
 import { openSyncedPhone, syncIntoBrowser, type SyncedPhone } from './support/syncedLibrary'
 import type { TestWindow } from './support/testWindow'
+import { TrackOperations } from '@/database/trackOperations'
 
 // the player's browser test uses the same host: whichever starts second waits for it
 const DESKTOP_HOST = '127.0.0.14'
@@ -33,7 +34,7 @@ const tab = (name: string): Locator => page.locator('.track-player .tabs-option'
 function storedTrack(id: number): Promise<StoredTrack> {
   return page.evaluate(async (trackId) => {
     const track = (await (window as TestWindow).kestromTestHooks!.TrackRepository.getOne(trackId))!
-    return { title: track.title, rating: track.rating, tagIds: (await track.getTagIdsAsync()).sort((a, b) => a - b) }
+    return { title: track.title, rating: track.rating, tagIds: (await TrackOperations.getTagIdsAsync(track)).sort((a, b) => a - b) }
   }, id)
 }
 

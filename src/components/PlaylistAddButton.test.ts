@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
-import { usePlaylistsStore } from '@/database/stores/playlistsStore'
+import { connectPlaylistsStore, usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
@@ -23,6 +23,7 @@ describe('creating a playlist by name', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     platform = await openTestDatabase()
     setActivePinia(createPinia())
+    connectPlaylistsStore()
     await PlaylistRepository.insertOne(MobilePlaylist.create({ name: 'Techno' }))
     const track = new QueryBuilder(TableName.Track, null, 'test tracks').fields(Object.keys(makeTrack(5))).values([makeTrack(5)])
     await LibraryDatabase.insert(track, { immediate: true })

@@ -6,7 +6,7 @@ import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
-import { usePlaylistsStore } from '@/database/stores/playlistsStore'
+import { connectPlaylistsStore, usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import { makeTrack, readRows } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
@@ -111,6 +111,7 @@ describe('writing to the library', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     platform = await openTestDatabase()
     setActivePinia(createPinia())
+    connectPlaylistsStore()
     await addTracks(1, 2, 3, 4)
   })
 

@@ -8,6 +8,7 @@ import { closeTestDatabase, ObservedSqliteFacility } from './testing/openTestDat
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 import { installPlatformServices } from '@/platform/services'
 import { databaseFileName } from '@/platform/sqlite/NodeSqliteFacility'
+import { LibraryChanges } from '@/database/libraryChanges'
 
 let platform: NodePlatform
 let observed: ObservedSqliteFacility
@@ -48,7 +49,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers()
-  LibraryDatabase.raiseBatchFailure = (error) => void Promise.reject(error)
   await closeTestDatabase(platform)
   vi.restoreAllMocks()
 })
@@ -176,7 +176,7 @@ describe('the write queue', () => {
 
   it('writes nothing of a batch whose statement breaks a constraint, releases its callers and raises the failure', async () => {
     const raised: unknown[] = []
-    LibraryDatabase.raiseBatchFailure = (error) => void raised.push(error)
+    LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void raised.push(error))
     const first = insertCategory(1, 'Mood')
     const duplicate = insertCategory(2, 'Mood')
     await vi.advanceTimersByTimeAsync(200)

@@ -5,6 +5,7 @@ import { isIsoDateString, isJsonObjectString } from '@/app/kernel/textUtils'
 import { sleep } from '@/app/kernel/timeUtils'
 import { platformServices } from '@/platform/services'
 import type { SqlRow, SqliteConnection, SqliteConnectionManager } from '@/platform/sqlite/SqliteFacility'
+import { LibraryChanges } from './libraryChanges'
 import { QueryBuilder } from './QueryBuilder'
 import { SCHEMA_SQL } from './schema'
 import { TableName } from './TableName'
@@ -102,11 +103,6 @@ export class LibraryDatabase {
   private static flushRequested = false
   /** While set, every write starts its batch without the pause (a sync writes in bulk and waits for each step). */
   static immediateWrites = false
-
-  /** Where a failed batch goes: nobody awaits it, so it becomes a failure for the global handler. */
-  static raiseBatchFailure: (error: unknown) => void = (error) => {
-    void Promise.reject(error)
-  }
 
   static async requestPersistenceStorage(): Promise<boolean> {
     return platformServices().sqlite.requestPersistentStorage()
@@ -297,7 +293,7 @@ export class LibraryDatabase {
           await connection.executeSet(texts)
         } catch (error) {
           Logger.error(error, { statements: JSON.stringify(texts) })
-          LibraryDatabase.raiseBatchFailure(error)
+          LibraryChanges.announce('writeBatchFailed', { error })
         } finally {
           await connection?.close().catch((error) => console.error(error))
         }

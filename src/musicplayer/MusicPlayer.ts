@@ -24,9 +24,9 @@ import {
 } from './musicPlayerBeatgrid'
 import { findPreviousCue, isActiveLoopCue, isLoopCue, pickCueColor, snapToBeatgrid } from './musicPlayerCues'
 import type { MusicPlayerView, ZoomMusicPlayerView } from './MusicPlayerView'
-import { installPlayerUnloadHook } from './playerUnloadHook'
 import { PlayerRegistry } from './PlayerRegistry'
 import { TrackLoadError, type TrackLoader } from './TrackLoader'
+import { TrackOperations } from '@/database/trackOperations'
 
 export const PROGRESS_INTERVAL_MS = 10
 /** Frame period where the platform has no `requestAnimationFrame` (Node). */
@@ -185,7 +185,6 @@ export class MusicPlayer {
     EventBus.on(AppEvent.Musicplayer_Seek, (share) => {
       if (this.isCurrent() && !this.playing && typeof share === 'number') this.seek(share)
     })
-    installPlayerUnloadHook(() => this.unloadAndClearQueue())
     const stored = await Setting.load(this.quantizeSettingDefinition, true)
     this.quantize = stored ?? Setting.defaultValue(this.quantizeSettingDefinition)
   }
@@ -561,7 +560,7 @@ export class MusicPlayer {
     const track = this.track
     if (!this.canUseControls || !track) return
     const removed = (track.cuepoints ?? []).find((cue) => cue.position === slot)
-    this.updateCuepoints(track.removeCueByIndex(slot))
+    this.updateCuepoints(TrackOperations.removeCueByIndex(track, slot))
     if (
       removed &&
       this.looping &&
@@ -593,7 +592,7 @@ export class MusicPlayer {
       cue.id = taken.id
     }
     try {
-      this.updateCuepoints(track.upsertCue(cue))
+      this.updateCuepoints(TrackOperations.upsertCue(track, cue))
     } catch (error) {
       Logger.error(error)
     }
@@ -697,7 +696,7 @@ export class MusicPlayer {
     if (markers.some((marker) => !Number.isFinite(marker.startTime) || !Number.isFinite(marker.bpm))) {
       Logger.error('beatgrid not saved: a marker time or tempo is not a finite number')
     } else {
-      track.saveTempomarkersAsync(markers).catch((error: unknown) => Logger.error(error))
+      TrackOperations.saveTempomarkersAsync(track, markers).catch((error: unknown) => Logger.error(error))
     }
     EventBus.emit(AppEvent.MusicPlayer_RefreshUi)
   }

@@ -31,6 +31,11 @@ export class PlayerRegistry {
     return PlayerRegistry.musicPlayer?.track ?? null
   }
 
+  /** Unloads the loaded track and empties the play queue, so nothing plays from files a sync may replace. */
+  static async unloadAndClearQueue(): Promise<void> {
+    await PlayerRegistry.musicPlayer?.unloadAndClearQueue()
+  }
+
   /** Forgets the engine, so a test can make a new one. */
   static reset(): void {
     PlayerRegistry.musicPlayer?.dispose()

@@ -11,6 +11,7 @@ import { makeTrack } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { PlayerRegistry } from './PlayerRegistry'
 import { loadedPlayer, type LoadedPlayer } from './testing/playerHarness'
+import { TrackOperations } from '@/database/trackOperations'
 
 const marker = (startTime: number, bpm: number): Tempomarker => Tempomarker.create({ startTime, bpm })
 const grid = (loaded: LoadedPlayer): [number, number][] =>
@@ -36,7 +37,7 @@ afterEach(() => {
 
 async function playerAt(seconds: number, markers: Tempomarker[], duration = 100): Promise<LoadedPlayer> {
   const loaded = await loadedPlayer({ duration, markers })
-  vi.spyOn(loaded.track, 'saveTempomarkersAsync').mockResolvedValue()
+  vi.spyOn(TrackOperations, 'saveTempomarkersAsync').mockResolvedValue()
   loaded.player.seekSeconds(seconds)
   return loaded
 }
@@ -99,9 +100,9 @@ describe('tempo limits', () => {
     expect(loaded.track.tempomarkers[0].bpm).toBe(10)
     vi.advanceTimersByTime(2000)
     expect(loaded.track.tempomarkers[0].bpm).toBe(10)
-    expect(loaded.track.saveTempomarkersAsync).not.toHaveBeenCalled()
+    expect(TrackOperations.saveTempomarkersAsync).not.toHaveBeenCalled()
     release?.()
-    expect(loaded.track.saveTempomarkersAsync).toHaveBeenCalledOnce()
+    expect(TrackOperations.saveTempomarkersAsync).toHaveBeenCalledOnce()
   })
 
   it('holding Increase BPM applies once, waits 200 ms, then repeats with a growing increment', async () => {
@@ -133,14 +134,14 @@ describe('moving the grid while held', () => {
     release?.()
     vi.advanceTimersByTime(1000)
     expect(loaded.track.tempomarkers[0].startTime).toBeCloseTo(bound, 9)
-    expect(loaded.track.saveTempomarkersAsync).toHaveBeenCalledOnce()
+    expect(TrackOperations.saveTempomarkersAsync).toHaveBeenCalledOnce()
   })
 
   it('with quantize the cues on the grid move along, others stay', async () => {
     const onGrid = Cuepoint.create({ id: 1, position: 0, startTime: 12.0, type: CueType.Loop, endTime: 13 })
     const offGrid = Cuepoint.create({ id: 2, position: 1, startTime: 12.2 })
     const loaded = await loadedPlayer({ duration: 100, quantize: true, markers: [marker(10, 120)], cues: [onGrid, offGrid] })
-    vi.spyOn(loaded.track, 'saveTempomarkersAsync').mockResolvedValue()
+    vi.spyOn(TrackOperations, 'saveTempomarkersAsync').mockResolvedValue()
     const saved = vi.spyOn(loaded.player, 'saveCue').mockImplementation(() => {})
     loaded.player.seekSeconds(10.1)
     const release = loaded.player.tempomarkerMoveGrid(1)

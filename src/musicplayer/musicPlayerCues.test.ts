@@ -13,6 +13,7 @@ import type { NodePlatform } from '@/platform/nodePlatform'
 import { pickCueColor, snapToBeatgrid } from './musicPlayerCues'
 import { PlayerRegistry } from './PlayerRegistry'
 import { loadedPlayer, playFor, type LoadedPlayer } from './testing/playerHarness'
+import { TrackOperations } from '@/database/trackOperations'
 
 const marker = (startTime: number, bpm: number): Tempomarker => Tempomarker.create({ startTime, bpm })
 const loop = (position: number, startTime: number, endTime: number, activeLoop = false): Cuepoint =>
@@ -206,7 +207,7 @@ describe('loops', () => {
     loaded.player.play()
     loaded.player.setOrPlayCue(2)
     playFor(loaded, 500)
-    vi.spyOn(loaded.track, 'removeCueByIndex').mockImplementation(() => [])
+    vi.spyOn(TrackOperations, 'removeCueByIndex').mockImplementation(() => [])
     loaded.player.removeCue(2)
     expect(loaded.player.playing).toBe(false)
   })

@@ -3,8 +3,9 @@ import { defineStore } from 'pinia'
 import { Logger } from '@/app/kernel/Logger'
 import { formatRounded } from '@/app/kernel/numberUtils'
 import type { Cuepoint } from '@/database/records/Cuepoint'
-import { setLoadedTrackCueHooks } from '@/database/records/loadedTrackCues'
+import { LibraryChanges } from '@/database/libraryChanges'
 import { MobileTrack } from '@/database/records/MobileTrack'
+import { TrackOperations } from '@/database/trackOperations'
 import type { Track } from '@/database/records/Track'
 import { Setting } from '@/database/settings/Setting'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
@@ -29,6 +30,9 @@ function sameTrack(a: Track | null | undefined, b: Track | null | undefined): bo
   if (!a || !b) return false
   return toRaw(a) === toRaw(b) || (a.id !== undefined && a.id === b.id)
 }
+
+// The cue subscriptions of the store that was initialised last; a new init replaces them
+let disconnectCues: () => void = () => {}
 
 export interface PlayerState {
   settingQuickCuesVisible: number
@@ -72,14 +76,21 @@ export const usePlayerStore = defineStore('player', {
   actions: {
     async init(): Promise<void> {
       // cue changes made through a track reach the shown list even if the settings fail to load
-      setLoadedTrackCueHooks({
-        added: (cue, track) => {
+      disconnectCues()
+      const subscriptions = [
+        LibraryChanges.subscribe('cueAdded', ({ cue, track }) => {
           if (sameTrack(this.loadedTrack as Track | null, track)) this.addCue(cue)
-        },
-        removed: (position, track) => {
+        }),
+        LibraryChanges.subscribe('cueChanged', ({ cue, track }) => {
+          if (sameTrack(this.loadedTrack as Track | null, track)) this.replaceCue(cue)
+        }),
+        LibraryChanges.subscribe('cueRemoved', ({ position, track }) => {
           if (sameTrack(this.loadedTrack as Track | null, track)) this.removeCue(position)
-        },
-      })
+        }),
+      ]
+      disconnectCues = () => {
+        for (const unsubscribe of subscriptions) unsubscribe()
+      }
       const [quickCues, jumpAmount, quantizeEnabled, lefthanded] = await Promise.all([
         loadOrDefault(quickCuesVisible),
         loadOrDefault(selectedJumpAmount),
@@ -108,7 +119,7 @@ export const usePlayerStore = defineStore('player', {
       this.loadedTrack = track
       this.currentProgress = 0
       if (!(track instanceof MobileTrack)) return
-      const markers = await track.getTempomarkersAsync()
+      const markers = await TrackOperations.getTempomarkersAsync(track)
       // a later load may have replaced the track while its markers were read
       if (!sameTrack(this.loadedTrack as Track | null, track)) return
       this.setBpmDisplay(markers.length > 0 ? markers[0].bpm : track.bpm)
@@ -134,6 +145,14 @@ export const usePlayerStore = defineStore('player', {
       const cues = track.cuepoints
       if (!cues.some((existing) => toRaw(existing) === toRaw(cue))) cues.push(cue)
       cues.sort((a, b) => a.position - b.position)
+    },
+
+    /** Puts the cue in place of the loaded track's cue with its id, so that an edited copy shows. */
+    replaceCue(cue: Cuepoint): void {
+      const cues = this.loadedTrack?.cuepoints
+      if (!Array.isArray(cues)) return
+      const index = cues.findIndex((existing) => existing.id === cue.id)
+      if (index >= 0 && toRaw(cues[index]) !== toRaw(cue)) cues[index] = cue
     },
 
     /** Removes every cue of the slot from the loaded track's list. */

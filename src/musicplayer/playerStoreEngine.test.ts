@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { computed, nextTick, toRaw } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { setLoadedTrackCueHooks } from '@/database/records/loadedTrackCues'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { Track } from '@/database/records/Track'
 import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
@@ -35,7 +34,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   PlayerRegistry.reset()
-  setLoadedTrackCueHooks()
   await closeTestDatabase(platform)
 })
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { AxiosError } from 'axios'
 import { ColorName, KeyFormat, TrackField } from '@/app/kernel/enums'
-import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
+import { StatementQueue } from '@/database/LibraryDatabase'
 import { Cuepoint } from '@/database/records/Cuepoint'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { CueRepository } from '@/database/repositories/CueRepository'
@@ -26,6 +26,7 @@ import { formStoragePath, waveformStoragePathOf } from './fileNames'
 import { connectFailureReason, SyncClient, TIMED_OUT_TEXT, UNREACHABLE_TEXT } from './SyncClient'
 import { prepareSyncPhone } from './testing/syncPhone'
 import { phoneTables } from './testing/syncTestBed'
+import { LibraryChanges } from '@/database/libraryChanges'
 
 vi.mock('@/app/kernel/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
 
@@ -653,8 +654,7 @@ describe('file names', () => {
 describe('a write that fails', () => {
   it('fails the run instead of passing for a complete sync', async () => {
     const failures: unknown[] = []
-    const raise = LibraryDatabase.raiseBatchFailure
-    LibraryDatabase.raiseBatchFailure = (batchError) => failures.push(batchError)
+    const stopCollecting = LibraryChanges.subscribe('writeBatchFailed', ({ error: batchError }) => void failures.push(batchError))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
       // the listed tracks fail to write
@@ -668,7 +668,7 @@ describe('a write that fails', () => {
       expect(lines).not.toContain(COMPLETE)
       expect(desktop.library.finalized.map((entry) => entry.canceled)).toEqual([false])
     } finally {
-      LibraryDatabase.raiseBatchFailure = raise
+      stopCollecting()
     }
   })
 })

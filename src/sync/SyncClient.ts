@@ -1,11 +1,10 @@
 import axios from 'axios'
 import pLimit from 'p-limit'
-import { getActivePinia } from 'pinia'
 import { Assert } from '@/app/kernel/Assert'
 import type { KeyFormat } from '@/app/kernel/enums'
 import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
-import { QueryBuilder } from '@/database/QueryBuilder'
+import { LibraryChanges } from '@/database/libraryChanges'
 import { TableName } from '@/database/TableName'
 import type { Cuepoint } from '@/database/records/Cuepoint'
 import {
@@ -19,15 +18,13 @@ import { MobileTrack } from '@/database/records/MobileTrack'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { PlaylistRepository, type PlaylistEntry } from '@/database/repositories/PlaylistRepository'
-import { TagCategory } from '@/database/records/TagCategory'
-import { TagRepository } from '@/database/repositories/TagRepository'
-import { Tag, TagLink } from '@/database/records/Tag'
+import { TagRepository, type TagCategoryEntry, type TagEntry } from '@/database/repositories/TagRepository'
+import { TagLink } from '@/database/records/Tag'
 import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
 import { TrackRepository, trackDataFields } from '@/database/repositories/TrackRepository'
 import { Setting } from '@/database/settings/Setting'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
-import { useTagsStore } from '@/database/stores/tagsStore'
 import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
 import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
 import type { BinaryData } from '@/platform/files/DeviceFiles'
@@ -89,19 +86,7 @@ export type TrackEntry = Record<string, unknown> & {
   tags?: number[]
 }
 
-export interface TagEntry {
-  id: number
-  label: string
-  position: number
-  categoryId: number
-}
-
-export interface TagCategoryEntry {
-  id: number
-  label: string
-  color: string | null
-  position: number
-}
+export type { TagCategoryEntry, TagEntry } from '@/database/repositories/TagRepository'
 
 export interface TempomarkerEntry {
   id?: number
@@ -332,7 +317,7 @@ export class SyncClient {
     const locations = await TrackRepository.getTrackIdLocationMap()
     const uploaded: object[] = []
     for (const playlist of playlists) {
-      const trackLocations = (await playlist.getTrackIds())
+      const trackLocations = (await PlaylistRepository.getTrackIdsOfPlaylist(playlist))
         .map((trackId) => locations.get(trackId))
         .filter((location): location is string => typeof location === 'string' && location !== '')
       uploaded.push({ ...playlist, trackLocations })
@@ -424,38 +409,7 @@ export class SyncClient {
 
   /** Replaces all tags and categories in one transaction, then reloads the tags store. */
   async saveTags(tags: readonly TagEntry[], tagCategories: readonly TagCategoryEntry[]): Promise<void> {
-    for (const category of tagCategories) Assert.truthy(category.id, 'tag category id')
-    for (const tag of tags) {
-      Assert.truthy(tag.id, 'tag id')
-      Assert.truthy(tag.categoryId, 'category id of tag ' + tag.id)
-    }
-    const statements = [TableName.Tag, TableName.TagCategory].flatMap((table) => [
-      'DELETE FROM ' + table,
-      "DELETE FROM sqlite_sequence WHERE name == '" + table + "'",
-    ])
-    if (tagCategories.length > 0) {
-      const F = TagCategory.FIELDS
-      statements.push(
-        new QueryBuilder(TableName.TagCategory, null, 'tagCategory insertMany')
-          .fields([F.Id, F.Label, F.Color, F.Position])
-          .values(tagCategories)
-          .executeInsert(),
-      )
-    }
-    if (tags.length > 0) {
-      const F = Tag.FIELDS
-      statements.push(
-        new QueryBuilder(TableName.Tag, null, 'tag insertMany')
-          .fields([F.Id, F.Label, F.Position, F.CategoryId])
-          .values(tags)
-          .executeInsert(),
-      )
-    }
-    // the transaction runs outside the write queue: nothing queued may be written at the same time
-    await StatementQueue.waitForStatements()
-    await LibraryDatabase.runTransactionRaw(statements)
-    const pinia = getActivePinia()
-    if (pinia) await useTagsStore(pinia).loadFromDatabase()
+    await TagRepository.replaceAll(tags, tagCategories)
   }
 
   async downloadTrackList(): Promise<void> {
@@ -651,15 +605,10 @@ export class SyncClient {
    * fails the step: the write queue itself lets its waiters go on as if the batch had been written.
    */
   watchWrites(): () => void {
-    const previous = LibraryDatabase.raiseBatchFailure
     this.writeFailure = undefined
-    LibraryDatabase.raiseBatchFailure = (error) => {
+    return LibraryChanges.subscribe('writeBatchFailed', ({ error }) => {
       this.writeFailure ??= { error }
-      previous(error)
-    }
-    return () => {
-      LibraryDatabase.raiseBatchFailure = previous
-    }
+    })
   }
 
   /** Waits for every queued write; fails with the first write failure seen since the last call. */

@@ -16,6 +16,9 @@ import { TableName } from '@/database/TableName'
 import { makeTrack, readRows } from '@/database/testing/trackFixtures'
 import { SyncClient } from './SyncClient'
 import { databaseChecks, phoneTables, SOUND_DATABASE, SYNC_COMPLETE, useSyncTestBed, type Row } from './testing/syncTestBed'
+import { LibraryChanges } from '@/database/libraryChanges'
+import { connectPlaylistsStore } from '@/database/stores/playlistsStore'
+import { connectTagsStore } from '@/database/stores/tagsStore'
 
 vi.mock('@/app/kernel/dialogs', () => ({ alertDialog: vi.fn(async () => true), confirmDialog: vi.fn(async () => true) }))
 vi.setConfig({ testTimeout: 60_000 })
@@ -237,20 +240,19 @@ function overTheWire<T>(value: T): T {
 
 let warnings: string[]
 let batchFailures: unknown[]
-let previousRaise: typeof LibraryDatabase.raiseBatchFailure
+let stopCollecting: () => void
 
 beforeEach(() => {
   warnings = []
   batchFailures = []
   vi.spyOn(Logger, 'warn').mockImplementation((message: unknown) => void warnings.push(String(message)))
-  previousRaise = LibraryDatabase.raiseBatchFailure
   // a failed batch is a finding, not a failure for some global handler
-  LibraryDatabase.raiseBatchFailure = (error) => void batchFailures.push(error)
+  stopCollecting = LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void batchFailures.push(error))
   bed.desktop.injected.reset()
 })
 
 afterEach(() => {
-  LibraryDatabase.raiseBatchFailure = previousRaise
+  stopCollecting()
   LibraryDatabase.immediateWrites = false
   bed.desktop.injected.reset()
 })
@@ -271,6 +273,8 @@ async function emptyPhone(): Promise<void> {
   await StatementQueue.waitForStatements()
   await LibraryDatabase.clearTables(ALL_TABLES)
   setActivePinia(createPinia())
+  connectPlaylistsStore()
+  connectTagsStore()
 }
 
 /** The download steps of a run in their order, files left out (they are not what is tried here). */

@@ -1,11 +1,10 @@
-import { getActivePinia } from 'pinia'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
+import { LibraryChanges } from '@/database/libraryChanges'
 import { Assert } from '@/app/kernel/Assert'
 import { Logger } from '@/app/kernel/Logger'
 import { sleep } from '@/app/kernel/timeUtils'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
-import { usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { platformServices } from '@/platform/services'
 import { FileStorage } from './FileStorage'
 import { isSafeFileName, waveformStoragePathOf } from './fileNames'
@@ -90,12 +89,8 @@ async function allowSleep(): Promise<void> {
 }
 
 async function reloadPlaylists(): Promise<void> {
-  const pinia = getActivePinia()
-  if (!pinia) return
   try {
-    const store = usePlaylistsStore(pinia)
-    store.reset()
-    await store.tryLoadPlaylists()
+    await LibraryChanges.announceAndWait('playlistsReplaced', {})
   } catch (error) {
     Logger.error('unable to reload the playlists: ' + messageOf(error))
   }

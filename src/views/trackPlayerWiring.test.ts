@@ -21,6 +21,7 @@ import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
 import { usePlayerStore } from '@/musicplayer/playerStore'
 import { createTestEngine, TestTrackLoader } from '@/musicplayer/testing/TestTrackLoader'
 import { HAS_NEXT_DELAY_MS, createProgressHandler, subscribeTrackPlayerEvents } from './trackPlayerWiring'
+import { TrackOperations } from '@/database/trackOperations'
 
 const A = makeTrack(1, { title: 'A', bpm: 124, duration: 180 })
 const B = makeTrack(2, { title: 'B', bpm: 98, duration: 200 })
@@ -164,7 +165,7 @@ describe('progress', () => {
     { track: B, at: 90, bpm: '101.5' },
   ])('$track.title at $at s shows $bpm BPM and the share of the duration', async ({ track, at, bpm }) => {
     // as the phone's loader does before the audio
-    track.tempomarkers = await track.getTempomarkersAsync()
+    track.tempomarkers = await TrackOperations.getTempomarkersAsync(track)
     await queue.load([track])
     store.bpmDisplay = ''
     engine.seekSeconds(at)

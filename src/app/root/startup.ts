@@ -24,8 +24,9 @@ import { Setting } from '@/database/settings/Setting'
 import { SETTINGS } from '@/database/settings/settingDefinitions'
 import { cachedKeyFormatSource } from '@/database/settings/keyFormatSource'
 import { KeyNotation } from '../kernel/KeyNotation'
-import { usePlaylistsStore } from '@/database/stores/playlistsStore'
-import { useTagsStore } from '@/database/stores/tagsStore'
+import { LibraryChanges } from '@/database/libraryChanges'
+import { connectPlaylistsStore, usePlaylistsStore } from '@/database/stores/playlistsStore'
+import { connectTagsStore, useTagsStore } from '@/database/stores/tagsStore'
 import { usePlayerStore } from '@/musicplayer/playerStore'
 import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
 import { startPlayingFlagCopy } from '@/musicplayer/playingFlagCopy'
@@ -99,8 +100,9 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
   // 2. the browser's SQLite engine loads in the background; phase two waits for it
   const databaseEngine = services.sqlite.prepare()
   databaseEngine.catch((error) => console.error(error))
-  // 3.
+  // 3. nobody awaits the write queue, so a failed batch becomes a failure for the global handler
   installGlobalFailureHandler()
+  LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void Promise.reject(error))
   // 4.
   setUpCloudApi()
   // 5.
@@ -128,6 +130,10 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
     .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true })
     .use(router)
   registerSharedViews(app)
+  // 13. the stores hear of the library's changes from the first write on; the player store
+  // subscribes in its own init
+  connectPlaylistsStore()
+  connectTagsStore()
   return { app, router, background: { databaseEngine, settingsCache, authStore, onboarding } }
 }
 

@@ -6,7 +6,6 @@ import { nextTick } from 'vue'
 import { ColorName, HistoryState, OnboardingPage } from '@/app/kernel/enums'
 import { Onboarding } from '@/app/features/Onboarding'
 import { Cuepoint } from '@/database/records/Cuepoint'
-import { setLoadedTrackCueHooks } from '@/database/records/loadedTrackCues'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { Setting } from '@/database/settings/Setting'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
@@ -49,7 +48,6 @@ afterEach(async () => {
   wrapper?.unmount()
   wrapper = undefined
   PlayerRegistry.reset()
-  setLoadedTrackCueHooks()
   // cue writes wait in the statement queue's batching timer
   await vi.advanceTimersByTimeAsync(1000)
   vi.useRealTimers()

@@ -3,7 +3,8 @@ import { Assert } from '@/app/kernel/Assert'
 import { ColorHex } from '@/app/kernel/enums'
 import { formatDuration } from '@/app/kernel/timeUtils'
 import { CueType, type Cuepoint } from '@/database/records/Cuepoint'
-import { CueRepository } from '@/database/repositories/CueRepository'
+import { MobileTrack } from '@/database/records/MobileTrack'
+import { TrackOperations } from '@/database/trackOperations'
 import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
 import { isColorName } from '../swatchColors'
 
@@ -46,12 +47,27 @@ export function applyLoopBeats(cue: Cuepoint, loopBeats: number | null, bpm: num
   cue.type = end !== null ? CueType.Loop : CueType.Cue
 }
 
-/** Writes the edited cue and redraws the waveforms; a hex colour stops it before anything changes. */
+// The player's track when the cue is one of its cues; otherwise a stand-in holding just this cue,
+// so that the cue is updated by its id and never inserted a second time
+function trackOfCue(cue: Cuepoint): MobileTrack {
+  const loaded = PlayerRegistry.musicPlayer?.track
+  if (loaded && loaded.id === cue.trackId && loaded.cuepoints?.some((held) => held.id === cue.id)) return loaded
+  return Object.assign(new MobileTrack(), { id: cue.trackId, cuepoints: [cue] })
+}
+
+/**
+ * Writes the edited cue the way the player writes cues, so that the loaded track, the player store
+ * and the database hold the same cue, and redraws the waveforms; a hex colour stops it before
+ * anything changes.
+ */
 export async function saveEditedCue(cue: Cuepoint, loopBeats: number | null, bpm: number | null | undefined): Promise<void> {
   const color = cue.color ?? ''
   if (color.startsWith('#')) Assert.assert('cue colour ' + color + ' is not a colour name')
   applyLoopBeats(cue, loopBeats, bpm)
-  const saving = CueRepository.updateOne(toRaw(cue))
+  const raw = toRaw(cue)
+  // an edit changes a stored cue; without an id it would be stored as a new one
+  Assert.truthy(raw.id, 'id of the cue point')
+  const saving = TrackOperations.saveCue(trackOfCue(raw), raw)
   PlayerRegistry.musicPlayer?.updateWaveforms()
   await saving
 }

@@ -11,6 +11,7 @@ import {
   setMarker, settingsSheetStops, typeBpm,
 } from './playerControlsActions'
 import { setTextPrompt, type TextPrompt } from './textPrompt'
+import { TrackOperations } from '@/database/trackOperations'
 
 const marker = (startTime: number, bpm: number): Tempomarker => Tempomarker.create({ startTime, bpm })
 const grid = (loaded: LoadedPlayer): [number, number][] =>
@@ -37,7 +38,7 @@ afterEach(() => {
 async function playerAt(seconds: number, markers: Tempomarker[]): Promise<LoadedPlayer> {
   const loaded = await loadedPlayer({ duration: 200, markers })
   // the grid's storage is covered by the engine's own tests
-  vi.spyOn(loaded.track, 'saveTempomarkersAsync').mockResolvedValue()
+  vi.spyOn(TrackOperations, 'saveTempomarkersAsync').mockResolvedValue()
   loaded.player.seekSeconds(seconds)
   return loaded
 }
@@ -191,7 +192,7 @@ describe('hold buttons', () => {
     vi.advanceTimersByTime(3000)
     expect(loaded.track.tempomarkers[0].bpm).toBe(settled)
     expect(holds.untriggerCallback).toBeNull()
-    expect(loaded.track.saveTempomarkersAsync).toHaveBeenCalledTimes(2)
+    expect(TrackOperations.saveTempomarkersAsync).toHaveBeenCalledTimes(2)
   })
 
   it.each([

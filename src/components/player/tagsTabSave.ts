@@ -2,6 +2,7 @@ import { toRaw } from 'vue'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import type { Track } from '@/database/records/Track'
 import { TagRepository } from '@/database/repositories/TagRepository'
+import { TrackOperations } from '@/database/trackOperations'
 
 /** A burst of tag toggles is written once, this long after its last toggle. */
 export const TAG_SAVE_DELAY_MS = 500
@@ -11,13 +12,13 @@ export type SaveTrackTags = (track: Track, tagIds: number[]) => Promise<void>
 /** The tag ids linked to the track in the database. */
 export function loadTrackTagIds(track: Track): Promise<number[]> {
   const raw = toRaw(track)
-  return raw instanceof MobileTrack ? raw.getTagIdsAsync() : TagRepository.getTagIdsFromTrack(raw.id)
+  return raw instanceof MobileTrack ? TrackOperations.getTagIdsAsync(raw) : TagRepository.getTagIdsFromTrack(raw.id)
 }
 
 /** Makes these ids the track's tags in the database. */
 export function saveTrackTags(track: Track, tagIds: number[]): Promise<void> {
   const raw = toRaw(track)
-  return raw instanceof MobileTrack ? raw.saveTagsAsync(tagIds) : TagRepository.upsertTagLinksForTrack(raw.id, tagIds)
+  return raw instanceof MobileTrack ? TrackOperations.saveTagsAsync(raw, tagIds) : TagRepository.upsertTagLinksForTrack(raw.id, tagIds)
 }
 
 function noop(): void {}

@@ -1,4 +1,3 @@
-import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { Playlist } from './Playlist'
 import type { RecordValues } from './RecordValues'
 
@@ -31,11 +30,5 @@ export class MobilePlaylist extends Playlist {
     playlist.dateAdded = now
     playlist.dateModified = new Date(now.getTime())
     return Object.assign(playlist, values)
-  }
-
-  /** The ordered track ids; a folder's include those of every playlist below it. */
-  async getTrackIds(): Promise<number[]> {
-    if (this.isFolder) return PlaylistRepository.getTrackIdsWithChildren(this.id)
-    return PlaylistRepository.getTrackIds(this.id)
   }
 }

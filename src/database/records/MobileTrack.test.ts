@@ -16,9 +16,10 @@ vi.mock('@/database/LibraryDatabase', () => ({ StatementQueue: { waitForStatemen
 
 import { Cuepoint, CueType } from './Cuepoint'
 import { FieldValidationError } from './FieldValidationError'
-import { setLoadedTrackCueHooks } from './loadedTrackCues'
 import { MobileTrack } from './MobileTrack'
 import { Track, TRACK_DESCRIPTORS } from './Track'
+import { TrackOperations } from '@/database/trackOperations'
+import { LibraryChanges } from '@/database/libraryChanges'
 
 function track(values: Partial<MobileTrack> = {}): MobileTrack {
   return Object.assign(new MobileTrack(), values)
@@ -26,7 +27,6 @@ function track(values: Partial<MobileTrack> = {}): MobileTrack {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  setLoadedTrackCueHooks()
 })
 
 describe('MobileTrack', () => {
@@ -84,15 +84,15 @@ describe('MobileTrack', () => {
       ['a slot given as text', { position: '2' as never }, /^field "position" with type "string" does not match/],
     ])('%s, new or known', (_case, change, message) => {
       const added = vi.fn()
-      setLoadedTrackCueHooks({ added, removed: vi.fn() })
+      LibraryChanges.subscribe('cueAdded', ({ cue, track: changed }) => added(cue, changed))
       const cues = [existing()]
       const subject = track({ id: 1, cuepoints: cues })
       const fresh = Cuepoint.create({ trackId: 1, name: 'B', startTime: 2, position: 1, ...change })
       const known = Object.assign(existing(), change)
 
       for (const cue of [fresh, known]) {
-        expect(() => subject.upsertCue(cue)).toThrow(FieldValidationError)
-        expect(() => subject.upsertCue(cue)).toThrow(message)
+        expect(() => TrackOperations.upsertCue(subject, cue)).toThrow(FieldValidationError)
+        expect(() => TrackOperations.upsertCue(subject, cue)).toThrow(message)
       }
       expect(subject.cuepoints).toBe(cues)
       expect(cues).toEqual([existing()])
@@ -104,7 +104,7 @@ describe('MobileTrack', () => {
     it('accepts a cue without colour as far as validation goes', () => {
       writes.cue.insertOne.mockResolvedValue(undefined)
       const cue = Cuepoint.create({ trackId: 1, name: 'B', startTime: 2, position: 1, color: '' })
-      expect(() => track({ id: 1, cuepoints: [] }).upsertCue(cue)).not.toThrow()
+      expect(() => TrackOperations.upsertCue(track({ id: 1, cuepoints: [] }), cue)).not.toThrow()
       expect(cue.type).toBe(CueType.Cue)
     })
   })

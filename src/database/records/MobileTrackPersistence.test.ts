@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ColorName } from '@/app/kernel/enums'
-import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
+import { StatementQueue } from '@/database/LibraryDatabase'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'
 import { TagRepository } from '@/database/repositories/TagRepository'
@@ -11,9 +11,10 @@ import { FIXTURE_DATE, makeTrack, observeWrites, readRows } from '@/database/tes
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { Cuepoint, CueType } from './Cuepoint'
 import { FieldValidationError } from './FieldValidationError'
-import { setLoadedTrackCueHooks } from './loadedTrackCues'
 import type { MobileTrack } from './MobileTrack'
 import { Tempomarker } from './Tempomarker'
+import { TrackOperations } from '@/database/trackOperations'
+import { LibraryChanges } from '@/database/libraryChanges'
 
 let platform: NodePlatform
 let observed: ObservedSqliteFacility
@@ -42,8 +43,6 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  LibraryDatabase.raiseBatchFailure = (error) => void Promise.reject(error)
-  setLoadedTrackCueHooks()
   await closeTestDatabase(platform)
   vi.restoreAllMocks()
 })
@@ -86,7 +85,7 @@ describe('saveTempomarkersAsync', () => {
     ['a missing start time becomes 0', [[undefined, 125]], 125, [[0, 125]]],
   ])('%s', async (_case, given, bpm, grid) => {
     const markers = given.map(([startTime, markerBpm]) => Tempomarker.create({ startTime, bpm: markerBpm } as Partial<Tempomarker>))
-    await track.saveTempomarkersAsync(markers)
+    await TrackOperations.saveTempomarkersAsync(track, markers)
     expect(track.bpm).toBe(bpm)
     expect((await storedTrack()).bpm).toBe(bpm)
     expect(await storedGrid()).toEqual(grid)
@@ -95,7 +94,7 @@ describe('saveTempomarkersAsync', () => {
   })
 
   it('writes the bpm, the deletion and the new grid in one batch', async () => {
-    await track.saveTempomarkersAsync([Tempomarker.create({ startTime: 0.5, bpm: 124 })])
+    await TrackOperations.saveTempomarkersAsync(track, [Tempomarker.create({ startTime: 0.5, bpm: 124 })])
     expect(observed.batches).toHaveLength(1)
     expect(observed.batches[0].map((sql) => sql.split(' ').slice(0, 3).join(' '))).toEqual([
       'UPDATE Track SET',
@@ -106,7 +105,7 @@ describe('saveTempomarkersAsync', () => {
   })
 
   it('stores an infinite start time as 0 instead of failing the save', async () => {
-    await track.saveTempomarkersAsync([Tempomarker.create({ startTime: -Infinity, bpm: 124 })])
+    await TrackOperations.saveTempomarkersAsync(track, [Tempomarker.create({ startTime: -Infinity, bpm: 124 })])
     expect(await storedGrid()).toEqual([[0, 124]])
   })
 
@@ -114,7 +113,7 @@ describe('saveTempomarkersAsync', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const data: Record<string, unknown> = {}
     data.self = data
-    await track.saveTempomarkersAsync([Tempomarker.create({ startTime: 0.5, bpm: 124, data })]).catch(() => {})
+    await TrackOperations.saveTempomarkersAsync(track, [Tempomarker.create({ startTime: 0.5, bpm: 124, data })]).catch(() => {})
     await StatementQueue.waitForStatements()
     expect(await storedGrid()).toEqual(OLD_GRID)
   })
@@ -124,7 +123,7 @@ describe('upsertCue', () => {
   it('updates the cue with the same id, in the list and in the database', async () => {
     const update = vi.spyOn(CueRepository, 'updateOne')
     const edited = Object.assign(Cuepoint.create(), track.cuepoints[1], { name: 'Big Drop', startTime: 33.25 })
-    const list = track.upsertCue(edited)
+    const list = TrackOperations.upsertCue(track, edited)
     expect(list).toBe(track.cuepoints)
     expect(list.map((cue) => cue.id)).toEqual([5, 6, 7])
     expect(list[1]).toBe(edited)
@@ -140,9 +139,9 @@ describe('upsertCue', () => {
   it('inserts a new cue under a fresh id and adds it to the list by position', async () => {
     const insert = vi.spyOn(CueRepository, 'insertOne')
     const added = vi.fn()
-    setLoadedTrackCueHooks({ added, removed: vi.fn() })
+    LibraryChanges.subscribe('cueAdded', ({ cue, track: changed }) => added(cue, changed))
     const fresh = Cuepoint.create({ trackId: 1, name: 'Break', startTime: 64, position: 2, color: '' })
-    const list = track.upsertCue(fresh)
+    const list = TrackOperations.upsertCue(track, fresh)
     expect(added).toHaveBeenCalledWith(fresh, track)
     await finished(insert)
     expect(fresh.id).toBeGreaterThan(7)
@@ -159,7 +158,7 @@ describe('upsertCue', () => {
   ])('writes nothing of %s that fails validation', async (_case, change) => {
     const before = await storedCues()
     const broken = Object.assign(Cuepoint.create({ trackId: 1, name: 'Bad', startTime: 1, position: 3 }), change, { color: 'purple' })
-    expect(() => track.upsertCue(broken as Cuepoint)).toThrow(FieldValidationError)
+    expect(() => TrackOperations.upsertCue(track, broken as Cuepoint)).toThrow(FieldValidationError)
     await StatementQueue.waitForStatements()
     expect(observed.batches).toEqual([])
     expect(await storedCues()).toEqual(before)
@@ -170,7 +169,7 @@ describe('upsertCue', () => {
 describe('removeCueByIndex', () => {
   it('deletes every cue of the slot from the list and the database, and stamps the track', async () => {
     const remove = vi.spyOn(CueRepository, 'removeOne')
-    const list = track.removeCueByIndex(3)
+    const list = TrackOperations.removeCueByIndex(track, 3)
     expect(list.map((cue) => cue.id)).toEqual([5])
     await finished(remove)
     expect((await storedCues()).map((cue) => cue.id)).toEqual([5])
@@ -185,12 +184,12 @@ describe('tags', () => {
   })
 
   it('saves the track’s tags and reads them back', async () => {
-    await track.saveTagsAsync([3, 1])
-    expect((await track.getTagIdsAsync()).sort()).toEqual([1, 3])
-    await track.saveTagsAsync([2])
-    expect(await track.getTagIdsAsync()).toEqual([2])
+    await TrackOperations.saveTagsAsync(track, [3, 1])
+    expect((await TrackOperations.getTagIdsAsync(track)).sort()).toEqual([1, 3])
+    await TrackOperations.saveTagsAsync(track, [2])
+    expect(await TrackOperations.getTagIdsAsync(track)).toEqual([2])
     expect(await readRows('SELECT tagId, trackId FROM LinkTagTrack')).toEqual([{ tagId: 2, trackId: 1 }])
-    await track.saveTagsAsync([])
-    expect(await track.getTagIdsAsync()).toEqual([])
+    await TrackOperations.saveTagsAsync(track, [])
+    expect(await TrackOperations.getTagIdsAsync(track)).toEqual([])
   })
 })

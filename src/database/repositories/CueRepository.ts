@@ -3,7 +3,7 @@ import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
 import { Cuepoint } from '@/database/records/Cuepoint'
-import { TrackRepository } from './TrackRepository'
+import { stampTracksModified } from './trackStamps'
 
 const BULK_GROUP_SIZE = 1000
 const F = Cuepoint.FIELDS
@@ -39,7 +39,7 @@ export class CueRepository extends LibraryDatabase {
     cue.id = id
 
     const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint insertOne').fields(INSERT_FIELDS).values([cue])
-    TrackRepository.setDateModifiedNow([cue.trackId])
+    stampTracksModified([cue.trackId])
     await LibraryDatabase.insert(statement)
   }
 
@@ -49,7 +49,7 @@ export class CueRepository extends LibraryDatabase {
       .fields(UPDATE_FIELDS)
       .values([cue])
       .where({ field: F.Id, operator: '==', value: cue.id })
-    TrackRepository.setDateModifiedNow([cue.trackId])
+    stampTracksModified([cue.trackId])
     await LibraryDatabase.update(statement)
   }
 
@@ -59,7 +59,7 @@ export class CueRepository extends LibraryDatabase {
       operator: '==',
       value: cue.id,
     })
-    TrackRepository.setDateModifiedNow([cue.trackId])
+    stampTracksModified([cue.trackId])
     await LibraryDatabase.delete(statement)
   }
 

@@ -6,12 +6,13 @@ import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
-import { usePlaylistsStore } from '@/database/stores/playlistsStore'
+import { connectPlaylistsStore, usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { closeTestDatabase, ObservedSqliteFacility } from '@/database/testing/openTestDatabase'
 import { makeTrack } from '@/database/testing/trackFixtures'
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 import { installPlatformServices } from '@/platform/services'
 import { PlaylistRepository, type PlaylistEntry } from './PlaylistRepository'
+import { LibraryChanges } from '@/database/libraryChanges'
 
 let platform: NodePlatform
 let observed: ObservedSqliteFacility
@@ -70,10 +71,10 @@ beforeEach(async () => {
   await LibraryDatabase.init()
   observed.batches.length = 0
   setActivePinia(createPinia())
+  connectPlaylistsStore()
 })
 
 afterEach(async () => {
-  LibraryDatabase.raiseBatchFailure = (error) => void Promise.reject(error)
   await closeTestDatabase(platform)
   setActivePinia(undefined)
   vi.restoreAllMocks()
@@ -173,8 +174,12 @@ describe('folders', () => {
 
     const playlists = await PlaylistRepository.getAll()
     const byId = (id: number) => playlists.find((playlist) => playlist.id === id)
-    expect(await byId(2)?.getTrackIds()).toEqual([12, 11, 12, 13])
-    expect(await byId(3)?.getTrackIds()).toEqual([12, 13])
+    const trackIdsOf = async (id: number) => {
+      const playlist = byId(id)
+      return playlist ? PlaylistRepository.getTrackIdsOfPlaylist(playlist) : undefined
+    }
+    expect(await trackIdsOf(2)).toEqual([12, 11, 12, 13])
+    expect(await trackIdsOf(3)).toEqual([12, 13])
   })
 
   it.each([
@@ -271,7 +276,7 @@ describe('saveTrackLinks', () => {
 
   it('keeps the old links when the new ones cannot be written', async () => {
     const raised: unknown[] = []
-    LibraryDatabase.raiseBatchFailure = (error) => void raised.push(error)
+    LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void raised.push(error))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await seed([entry(1, { trackIds: [7, 8] })], [7, 8])
 

@@ -1,11 +1,11 @@
 import { Assert } from '@/app/kernel/Assert'
 import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
+import { LibraryChanges } from '@/database/libraryChanges'
 import { QueryBuilder, RawSql } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { Playlist } from '@/database/records/Playlist'
-import { usePlaylistsStore } from '@/database/stores/playlistsStore'
 
 /** Column names of "LinkTrackPlaylist". */
 export const LINK_FIELDS = Object.freeze({
@@ -36,16 +36,6 @@ type LinkRow = { playlistId: number; trackId: number }
 const INSERT_MANY_FIELDS = ['id', 'name', 'parentName', 'dateAdded', 'dateModified', 'type', 'originalId']
 const INSERT_ONE_FIELDS = ['id', 'dateAdded', 'dateModified', 'name', 'type']
 const LINK_INSERT_FIELDS = [LINK_FIELDS.PlaylistId, LINK_FIELDS.Position, LINK_FIELDS.TrackId]
-
-// Tools run the repository without a Pinia; the store is only kept in step when there is one
-function playlistsStore(): ReturnType<typeof usePlaylistsStore> | undefined {
-  try {
-    // asking the store itself: getActivePinia() complains on the console outside a component
-    return usePlaylistsStore()
-  } catch {
-    return undefined
-  }
-}
 
 function wholeNumber(value: unknown): number {
   const parsed = Number.parseInt(String(value), 10)
@@ -80,6 +70,12 @@ export class PlaylistRepository extends LibraryDatabase {
       .where({ field: LINK_FIELDS.PlaylistId, operator: '==', value: id })
       .orderBy(LINK_FIELDS.Position)
     return (await PlaylistRepository.select(statement)).map((row) => row.trackId)
+  }
+
+  /** The ordered track ids of the playlist; a folder's include those of every playlist below it. */
+  static async getTrackIdsOfPlaylist(playlist: MobilePlaylist): Promise<number[]> {
+    if (playlist.isFolder) return PlaylistRepository.getTrackIdsWithChildren(playlist.id)
+    return PlaylistRepository.getTrackIds(playlist.id)
   }
 
   /**
@@ -173,7 +169,7 @@ export class PlaylistRepository extends LibraryDatabase {
       .values([playlist])
     await PlaylistRepository.insert(statement)
     playlist.trackCount ??= 0
-    playlistsStore()?.cacheAddPlaylist(playlist)
+    LibraryChanges.announce('playlistAdded', { playlist })
     return playlist
   }
 
@@ -198,7 +194,7 @@ export class PlaylistRepository extends LibraryDatabase {
     }
     writes.push(PlaylistRepository.setDateModifiedNow([id]))
     await Promise.all(writes)
-    playlistsStore()?.cacheSaveTrackLinks(id, cleaned)
+    LibraryChanges.announce('playlistLinksSaved', { playlistId: id, trackIds: cleaned })
   }
 
   /** Appends the tracks the playlist does not hold yet; answers how many were appended. */
@@ -229,7 +225,7 @@ export class PlaylistRepository extends LibraryDatabase {
     const written = PlaylistRepository.insert(insert)
     await PlaylistRepository.setDateModifiedNow([id])
     await written
-    playlistsStore()?.cachePushTrackLinks(id, added)
+    LibraryChanges.announce('playlistLinksPushed', { playlistId: id, trackIds: added })
     return added.length
   }
 
@@ -256,10 +252,9 @@ export class PlaylistRepository extends LibraryDatabase {
     await PlaylistRepository.setDateModifiedNow(playlists)
     await written
 
-    const store = playlistsStore()
     for (const playlistId of playlists) {
       const removed = found.filter((link) => Number(link.playlistId) === Number(playlistId)).map((link) => link.trackId)
-      store?.cacheRemoveTrackLinks(playlistId, removed)
+      LibraryChanges.announce('playlistLinksRemoved', { playlistId, trackIds: removed })
     }
   }
 
@@ -269,7 +264,7 @@ export class PlaylistRepository extends LibraryDatabase {
       .values([{ favorite: flag ? 1 : 0 }])
       .where({ field: 'id', operator: '==', value: id })
     await PlaylistRepository.update(statement)
-    playlistsStore()?.cacheSetFavorite(id, flag)
+    LibraryChanges.announce('playlistFavoriteSet', { playlistId: id, favorite: flag })
   }
 
   static async setFavoriteByOriginalIds(originalIds: readonly number[]): Promise<void> {
@@ -279,14 +274,7 @@ export class PlaylistRepository extends LibraryDatabase {
       .values([{ favorite: 1 }])
       .where({ field: MobilePlaylist.FIELDS_MOBILE.OriginalId, operator: 'IN', value: [...originalIds] })
     await PlaylistRepository.update(statement)
-    const store = playlistsStore()
-    if (!store) return
-    const wanted = new Set(originalIds.map(Number))
-    for (const playlist of store.all) {
-      if (playlist.originalId !== null && playlist.originalId !== undefined && wanted.has(Number(playlist.originalId))) {
-        store.cacheSetFavorite(playlist.id, true)
-      }
-    }
+    LibraryChanges.announce('playlistsFavoritedByOriginalId', { originalIds })
   }
 
   static async setOriginalId(id: number, originalId: number): Promise<void> {
@@ -316,8 +304,7 @@ export class PlaylistRepository extends LibraryDatabase {
       .values([{ dateModified: now }])
       .where({ field: 'id', operator: 'IN', value: [...ids] })
     await PlaylistRepository.update(statement)
-    const store = playlistsStore()
-    for (const id of ids) store?.cacheSetDateModified(id, now)
+    LibraryChanges.announce('playlistsModified', { playlistIds: ids, date: now })
   }
 
   static async removeMany(ids: readonly number[]): Promise<void> {

@@ -8,6 +8,7 @@ import { TagCategoryRepository } from './TagCategoryRepository'
 import { TagRepository } from './TagRepository'
 import { Tag, TagLink } from '@/database/records/Tag'
 import { TrackRepository } from './TrackRepository'
+import { LibraryChanges } from '@/database/libraryChanges'
 
 let platform: NodePlatform
 let observed: ObservedSqliteFacility
@@ -22,7 +23,6 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  LibraryDatabase.raiseBatchFailure = (error) => void Promise.reject(error)
   await closeTestDatabase(platform)
   vi.restoreAllMocks()
 })
@@ -123,7 +123,7 @@ describe('upsertTagLinksForTrack', () => {
 
   it('keeps the old tags when the new ones cannot be stored', async () => {
     const raised: unknown[] = []
-    LibraryDatabase.raiseBatchFailure = (error) => void raised.push(error)
+    LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void raised.push(error))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     // tag 99 does not exist, so its link breaks a foreign key and fails the batch
     await TagRepository.upsertTagLinksForTrack(1, [7, 99])

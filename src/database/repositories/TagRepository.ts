@@ -1,10 +1,12 @@
 import { Assert } from '@/app/kernel/Assert'
 import { Logger } from '@/app/kernel/Logger'
-import { LibraryDatabase } from '@/database/LibraryDatabase'
+import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
+import { LibraryChanges } from '@/database/libraryChanges'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
-import { TrackRepository } from './TrackRepository'
+import { stampTracksModified } from './trackStamps'
 import { Tag, TagLink } from '@/database/records/Tag'
+import { TagCategory } from '@/database/records/TagCategory'
 
 const F = Tag.FIELDS
 const L = TagLink.FIELDS
@@ -15,10 +17,63 @@ type TrackTagIdRow = { trackId: number; tagId: number }
 // Ids go into the statement text; groups this size stay within every SQLite's limits on a statement
 const TRACK_ID_GROUP_SIZE = 999
 
+/** A tag as the sync hands it over. */
+export interface TagEntry {
+  id: number
+  label: string
+  position: number
+  categoryId: number
+}
+
+/** A tag category as the sync hands it over. */
+export interface TagCategoryEntry {
+  id: number
+  label: string
+  color: string | null
+  position: number
+}
+
 /** The tags and which tracks hold them. */
 export class TagRepository extends LibraryDatabase {
   static async getAll(): Promise<Tag[]> {
     return LibraryDatabase.select(new QueryBuilder(TableName.Tag, Tag, 'tag getAll'))
+  }
+
+  /**
+   * Replaces all tags and categories in one transaction, so that a failed write leaves the phone's
+   * tags as they were, then tells the listeners (the tags store reloads).
+   */
+  static async replaceAll(tags: readonly TagEntry[], tagCategories: readonly TagCategoryEntry[]): Promise<void> {
+    for (const category of tagCategories) Assert.truthy(category.id, 'tag category id')
+    for (const tag of tags) {
+      Assert.truthy(tag.id, 'tag id')
+      Assert.truthy(tag.categoryId, 'category id of tag ' + tag.id)
+    }
+    const statements = [TableName.Tag, TableName.TagCategory].flatMap((table) => [
+      'DELETE FROM ' + table,
+      "DELETE FROM sqlite_sequence WHERE name == '" + table + "'",
+    ])
+    if (tagCategories.length > 0) {
+      const C = TagCategory.FIELDS
+      statements.push(
+        new QueryBuilder(TableName.TagCategory, null, 'tagCategory insertMany')
+          .fields([C.Id, C.Label, C.Color, C.Position])
+          .values(tagCategories)
+          .executeInsert(),
+      )
+    }
+    if (tags.length > 0) {
+      statements.push(
+        new QueryBuilder(TableName.Tag, null, 'tag insertMany')
+          .fields([F.Id, F.Label, F.Position, F.CategoryId])
+          .values(tags)
+          .executeInsert(),
+      )
+    }
+    // the transaction runs outside the write queue: nothing queued may be written at the same time
+    await StatementQueue.waitForStatements()
+    await LibraryDatabase.runTransactionRaw(statements)
+    await LibraryChanges.announceAndWait('tagsReplaced', {})
   }
 
   static async getAllLinks(): Promise<TagLink[]> {
@@ -93,7 +148,7 @@ export class TagRepository extends LibraryDatabase {
       .values(links)
     if (links.length > 0) insertion.executeInsert()
 
-    TrackRepository.setDateModifiedNow([trackId])
+    stampTracksModified([trackId])
     // Deletion and insertion are queued back to back so that one batch writes both: were the app
     // stopped between two batches, the track would have lost all its tags
     const deleted = LibraryDatabase.delete(deletion).catch((error: unknown) => Logger.error(error))

@@ -1,6 +1,5 @@
 import { Assert } from '@/app/kernel/Assert'
 import { TrackField, TrackFieldInfo, TrackInternalField } from '@/app/kernel/enums'
-import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase } from '@/database/LibraryDatabase'
 import { QueryBuilder, RawSql } from '@/database/QueryBuilder'
 import { TableName } from '@/database/TableName'
@@ -8,6 +7,7 @@ import { MobileTrack } from '@/database/records/MobileTrack'
 import { CueRepository } from './CueRepository'
 import { TagRepository } from './TagRepository'
 import { TempomarkerRepository } from './TempomarkerRepository'
+import { stampTracksModified } from './trackStamps'
 
 const INSERT_GROUP_SIZE = 100
 // Shown to the DJ or computed, but never a column of the track table
@@ -36,15 +36,7 @@ export class TrackRepository extends LibraryDatabase {
 
   /** Stamps the tracks as changed on the phone; not awaited, so that an edit never waits for its stamp. */
   static setDateModifiedNow(ids: readonly number[]): void {
-    try {
-      const statement = new QueryBuilder(TableName.Track, null, 'track setDateModifiedNow')
-        .fields([TrackField.DateModified])
-        .values([{ [TrackField.DateModified]: new Date() }])
-        .where({ field: TrackInternalField.Id, operator: 'IN', value: [...ids] })
-      LibraryDatabase.update(statement).catch((error: unknown) => Logger.error(error))
-    } catch (error) {
-      Logger.error(error)
-    }
+    stampTracksModified(ids)
   }
 
   static async insertMany(tracks: readonly MobileTrack[]): Promise<void> {

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import type { MobilePlaylist } from '@/database/records/MobilePlaylist'
+import { LibraryChanges } from '@/database/libraryChanges'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 
 const RECENT_COUNT = 4
@@ -9,7 +10,7 @@ function timeOf(date: Date | string | null | undefined): number {
   return Number.isNaN(time) ? 0 : time
 }
 
-/** All playlists with their track counts, kept in step by the playlist repository. */
+/** All playlists with their track counts, kept in step through `connectPlaylistsStore`. */
 export const usePlaylistsStore = defineStore('playlists', {
   state: () => ({
     all: [] as MobilePlaylist[],
@@ -76,3 +77,37 @@ export const usePlaylistsStore = defineStore('playlists', {
     },
   },
 })
+
+type PlaylistsStore = ReturnType<typeof usePlaylistsStore>
+
+/**
+ * Keeps the store in step with what the playlist repository writes and reloads it after a sync;
+ * called at start-up. Returns the function that disconnects it.
+ */
+export function connectPlaylistsStore(store: PlaylistsStore = usePlaylistsStore()): () => void {
+  const subscriptions = [
+    LibraryChanges.subscribe('playlistAdded', ({ playlist }) => store.cacheAddPlaylist(playlist)),
+    LibraryChanges.subscribe('playlistLinksSaved', ({ playlistId, trackIds }) => store.cacheSaveTrackLinks(playlistId, trackIds)),
+    LibraryChanges.subscribe('playlistLinksPushed', ({ playlistId, trackIds }) => store.cachePushTrackLinks(playlistId, trackIds)),
+    LibraryChanges.subscribe('playlistLinksRemoved', ({ playlistId, trackIds }) => store.cacheRemoveTrackLinks(playlistId, trackIds)),
+    LibraryChanges.subscribe('playlistFavoriteSet', ({ playlistId, favorite }) => store.cacheSetFavorite(playlistId, favorite)),
+    LibraryChanges.subscribe('playlistsFavoritedByOriginalId', ({ originalIds }) => {
+      const wanted = new Set(originalIds.map(Number))
+      for (const playlist of store.all) {
+        if (playlist.originalId !== null && playlist.originalId !== undefined && wanted.has(Number(playlist.originalId))) {
+          store.cacheSetFavorite(playlist.id, true)
+        }
+      }
+    }),
+    LibraryChanges.subscribe('playlistsModified', ({ playlistIds, date }) => {
+      for (const id of playlistIds) store.cacheSetDateModified(id, date)
+    }),
+    LibraryChanges.subscribe('playlistsReplaced', async () => {
+      store.reset()
+      await store.tryLoadPlaylists()
+    }),
+  ]
+  return () => {
+    for (const unsubscribe of subscriptions) unsubscribe()
+  }
+}

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { LibraryChanges } from '@/database/libraryChanges'
 import { TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'
 import { TagCategory } from '@/database/records/TagCategory'
 import { TagRepository } from '@/database/repositories/TagRepository'
@@ -19,3 +20,8 @@ export const useTagsStore = defineStore('tags', {
     },
   },
 })
+
+/** Reloads the store whenever the tags are replaced; called at start-up. Returns the function that disconnects it. */
+export function connectTagsStore(store: ReturnType<typeof useTagsStore> = useTagsStore()): () => void {
+  return LibraryChanges.subscribe('tagsReplaced', () => store.loadFromDatabase())
+}

@@ -8,6 +8,7 @@ import { TagRepository } from '@/database/repositories/TagRepository'
 import { Tag } from '@/database/records/Tag'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { filterTracks, getFilterCount, type TrackFilterDescription, type TrackSort } from './filterTracks'
+import { TrackOperations } from '@/database/trackOperations'
 
 // Categories 1 (tags 1, 2) and 2 (tags 3, 4)
 const MOOD = 1
@@ -132,7 +133,7 @@ describe('filterTracks', () => {
     for (const selection of [tags([1]), tags([1, 2]), tags([1], [3]), tags([2], [3, 4])]) {
       const expected: number[] = []
       for (const track of tracks) {
-        const held = await track.getTagIdsAsync()
+        const held = await TrackOperations.getTagIdsAsync(track)
         const active = [...selection.values()].filter((set) => set.size > 0)
         if (active.every((set) => held.some((id) => set.has(id)))) expected.push(track.id)
       }

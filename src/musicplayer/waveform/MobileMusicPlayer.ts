@@ -22,6 +22,7 @@ import { OverviewWaveform } from './OverviewWaveform'
 import { OVERVIEW_WAVEFORM_HEIGHT, ZOOM_WAVEFORM_HEIGHT } from './waveformHeights'
 import { ZoomScale } from './ZoomScale'
 import { ZoomWaveform } from './ZoomWaveform'
+import { TrackOperations } from '@/database/trackOperations'
 
 export const MUSIC_FILE_MISSING = 'Music file does not exist, maybe it was deleted? Re-sync to solve this.'
 export const COULD_NOT_LOAD_TRACK = 'Could not load track.'
@@ -145,8 +146,8 @@ export class MobileMusicPlayer extends MusicPlayer {
     const onWeb = services.platform === 'web'
     EventBus.emit(AppEvent.TrackLoadStart, track)
     this.track = track
-    track.tempomarkers = await track.getTempomarkersAsync()
-    track.cuepoints = await track.getCuepointsAsync()
+    track.tempomarkers = await TrackOperations.getTempomarkersAsync(track)
+    track.cuepoints = await TrackOperations.getCuepointsAsync(track)
     this.updateTempomarkerBpm()
 
     const music = new FileStorage(StorageType.Music)

@@ -5,6 +5,8 @@ import { SETTINGS } from '@/database/settings/settingDefinitions'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { AuthToken } from '../AuthToken'
 import { setUpCloudApi } from '../CloudApi'
+import { connectPlaylistsStore } from '@/database/stores/playlistsStore'
+import { connectTagsStore } from '@/database/stores/tagsStore'
 
 /**
  * What the app sets up over its opened library before it can sync: Pinia, the settings, and the
@@ -13,6 +15,9 @@ import { setUpCloudApi } from '../CloudApi'
  */
 export async function prepareSyncPhone(platform: NodePlatform, cloudBaseUrl: string): Promise<void> {
   setActivePinia(createPinia())
+  // as the app does at start-up, so that the stores follow what the sync writes
+  connectPlaylistsStore()
+  connectTagsStore()
   MobileSetting.init(platform.keyValueStore)
   Setting.SETTINGS = SETTINGS
   Setting.clearCache()
