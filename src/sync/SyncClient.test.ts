@@ -652,6 +652,42 @@ describe('file names', () => {
 })
 
 describe('a write that fails', () => {
+  it('reaches the run through its own subscription only while the run lasts; the app hears of every one', async () => {
+    const heardByApp: unknown[] = []
+    LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void heardByApp.push(error))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const observed = await reopenObserved(platform)
+    observed.failStatements = /^INSERT INTO Track\b/
+    const { client, error } = await syncOnce()
+    expect(heardByApp).toHaveLength(1)
+    expect(error).toBe(heardByApp[0])
+
+    // the run is over: a later failed batch is the app's, not a step failure of the finished run
+    observed.failStatements = /^DELETE FROM Cuepoint\b/
+    void CueRepository.removeOne(Cuepoint.create({ id: 1, trackId: 1, name: 'gone', startTime: 0, position: 0 }))
+    await expect(client.settle()).resolves.toBeUndefined()
+    expect(heardByApp).toHaveLength(2)
+    expect(heardByApp[1]).not.toBe(error)
+    observed.failStatements = undefined
+  })
+
+  it('fails the next settle of a watching client, and no settle after it stopped watching', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const observed = await reopenObserved(platform)
+    observed.failStatements = /^DELETE FROM Cuepoint\b/
+    const client = new SyncClient('127.0.0.1')
+    const failedBatch = () => void CueRepository.removeOne(Cuepoint.create({ id: 1, trackId: 1, name: 'gone', startTime: 0, position: 0 }))
+    const stopWatching = client.watchWrites()
+    failedBatch()
+    await expect(client.settle()).rejects.toThrow('disk I/O error')
+    // one failure fails one step
+    await expect(client.settle()).resolves.toBeUndefined()
+    stopWatching()
+    failedBatch()
+    await expect(client.settle()).resolves.toBeUndefined()
+    observed.failStatements = undefined
+  })
+
   it('fails the run instead of passing for a complete sync', async () => {
     const failures: unknown[] = []
     const stopCollecting = LibraryChanges.subscribe('writeBatchFailed', ({ error: batchError }) => void failures.push(batchError))

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { computed, toRaw } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 import { AssertionError } from '@/app/kernel/Assert'
 import { ColorName } from '@/app/kernel/enums'
 import { StatementQueue } from '@/database/LibraryDatabase'
@@ -7,6 +9,12 @@ import { CueRepository } from '@/database/repositories/CueRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import { makeTrack, readRows } from '@/database/testing/trackFixtures'
+import { MobileSetting } from '@/database/settings/MobileSetting'
+import { Setting } from '@/database/settings/Setting'
+import { SETTINGS } from '@/database/settings/settingDefinitions'
+import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
+import { usePlayerStore } from '@/musicplayer/playerStore'
+import { loadedPlayer } from '@/musicplayer/testing/playerHarness'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { applyLoopBeats, cueSheetTitle, isUsableBpm, loopBeatsOf, saveEditedCue, cueColorHex } from './cueEdit'
 
@@ -104,6 +112,54 @@ describe('saveEditedCue with the library database', () => {
     const stored = await storedCue()
     expect(stored.endTime).toBe(end)
     expect(stored.type).toBe(type)
+  })
+})
+
+describe('saveEditedCue with a track in the player', () => {
+  let platform: NodePlatform
+
+  beforeEach(async () => {
+    setActivePinia(createPinia())
+    platform = await openTestDatabase()
+    MobileSetting.init(platform.keyValueStore)
+    Setting.SETTINGS = SETTINGS
+    Setting.clearCache()
+    await Setting.initCache()
+    await TrackRepository.insertMany([makeTrack(1, { bpm: 120 })])
+    await CueRepository.insertBulk([cue({ color: ColorName.Red }), cue({ id: 2, name: 'Cue 2', position: 1, startTime: 30, color: ColorName.Green })])
+  })
+
+  afterEach(async () => {
+    PlayerRegistry.reset()
+    await closeTestDatabase(platform)
+  })
+
+  it.each([
+    { name: 'the shown cue itself', copy: false },
+    { name: 'a copy of the shown cue', copy: true },
+  ])('an edit of $name shows in the store and the engine and is stored, as the only cue of its id', async ({ copy }) => {
+    const store = usePlayerStore()
+    await store.init()
+    const { player, track } = await loadedPlayer({ track: makeTrack(1, { bpm: 120 }), cues: await CueRepository.getAllFromTrack(1) })
+    await store.setTrackLoaded(player.track)
+    // read once, so that only a change Vue sees can renew it
+    const shown = computed(() => store.loadedTrack?.cuepoints.map((held) => held.name + ' ' + held.color + ' ' + held.type))
+    expect(shown.value).toEqual(['Cue 1 red ' + CueType.Cue, 'Cue 2 green ' + CueType.Cue])
+
+    const held = store.loadedTrack?.cuepoints[0] as Cuepoint
+    const edited = copy ? Cuepoint.create({ ...toRaw(held) }) : held
+    edited.name = 'Drop'
+    edited.color = ColorName.Blue
+    await saveEditedCue(edited, 8, 120)
+
+    expect(shown.value).toEqual(['Drop blue ' + CueType.Loop, 'Cue 2 green ' + CueType.Cue])
+    expect(toRaw(track.cuepoints[0])).toBe(toRaw(edited))
+    expect(track.cuepoints).toHaveLength(2)
+    await StatementQueue.waitForStatements()
+    expect(await readRows('SELECT id, name, color, type, endTime FROM Cuepoint ORDER BY id')).toEqual([
+      { id: 1, name: 'Drop', color: 'blue', type: CueType.Loop, endTime: 14 },
+      { id: 2, name: 'Cue 2', color: 'green', type: CueType.Cue, endTime: null },
+    ])
   })
 })
 
