@@ -13,20 +13,22 @@ function storedValue(text: string): unknown {
 /** The phone's settings back-end: every setting lives in the key-value store. */
 export class MobileSetting {
   static init(store: KeyValueStore): void {
-    Setting.keyValueStore = store
-    Setting.getOne = async (definition) => {
-      const text = await store.get(Setting.storageKey(definition))
-      const value = text === null ? Setting.defaultValue(definition) : storedValue(text)
-      return new Setting(definition.feature, definition.name, value)
-    }
-    Setting.saveOne = (setting) => store.set(Setting.storageKey(setting), JSON.stringify(setting.data))
-    Setting.removeOne = (definition) => store.remove(Setting.storageKey(definition))
-    Setting.getByFeature = async () => {
-      throw new Error('nyi')
-    }
-    Setting.removeByValueLike = async () => {
-      throw new Error('nyi')
-    }
-    Setting.postInitCache = () => {}
+    Setting.installBackend({
+      keyValueStore: store,
+      getOne: async (definition) => {
+        const text = await store.get(Setting.storageKey(definition))
+        const value = text === null ? Setting.defaultValue(definition) : storedValue(text)
+        return new Setting(definition.feature, definition.name, value)
+      },
+      saveOne: (setting) => store.set(Setting.storageKey(setting), JSON.stringify(setting.data)),
+      removeOne: (definition) => store.remove(Setting.storageKey(definition)),
+      getByFeature: async () => {
+        throw new Error('nyi')
+      },
+      removeByValueLike: async () => {
+        throw new Error('nyi')
+      },
+      postInitCache: () => {},
+    })
   }
 }

@@ -40,6 +40,18 @@ function actionOf(value: unknown): unknown {
   return value !== null && typeof value === 'object' ? (value as { action?: unknown }).action : undefined
 }
 
+/** Where settings are kept: `local` ones in the key-value store, the others through the remaining operations. */
+export interface SettingsBackend {
+  keyValueStore: KeyValueStore
+  getOne(definition: SettingDefinition): Promise<Setting | undefined>
+  saveOne(setting: Setting): Promise<void>
+  removeOne(definition: SettingDefinition): Promise<void>
+  getByFeature(feature: Feature): Promise<Setting[]>
+  removeByValueLike(feature: Feature, pattern: string): Promise<void>
+  /** Runs before the cache is filled. */
+  postInitCache(): Promise<void> | void
+}
+
 /** A stored setting; the static side loads, stores and caches settings by definition. */
 export class Setting<T = unknown> {
   static readonly FIELDS = { Feature: 'feature', Name: 'name', Data: 'data' } as const
@@ -61,16 +73,38 @@ export class Setting<T = unknown> {
   /** Every definition by feature and name; given at start-up. */
   static SETTINGS: SettingsTable = {}
 
-  /** Where `local` settings are kept; installed together with the back-end. */
-  static keyValueStore: KeyValueStore | undefined
+  // Installed by the platform's storage (MobileSetting.init on the phone)
+  private static backend: SettingsBackend | undefined
 
-  // Back-end hooks, replaced by the platform's storage (MobileSetting.init on the phone)
-  static getOne: (definition: SettingDefinition) => Promise<Setting | undefined> = async () => notInstalled()
-  static saveOne: (setting: Setting) => Promise<void> = async () => notInstalled()
-  static removeOne: (definition: SettingDefinition) => Promise<void> = async () => notInstalled()
-  static getByFeature: (feature: Feature) => Promise<Setting[]> = async () => notInstalled()
-  static removeByValueLike: (feature: Feature, pattern: string) => Promise<void> = async () => notInstalled()
-  static postInitCache: () => Promise<void> | void = () => {}
+  /** Puts the storage in place; every load and store goes to the last one installed. */
+  static installBackend(backend: SettingsBackend): void {
+    Setting.backend = backend
+  }
+
+  static async getOne(definition: SettingDefinition): Promise<Setting | undefined> {
+    return Setting.installed().getOne(definition)
+  }
+
+  static async saveOne(setting: Setting): Promise<void> {
+    return Setting.installed().saveOne(setting)
+  }
+
+  static async removeOne(definition: SettingDefinition): Promise<void> {
+    return Setting.installed().removeOne(definition)
+  }
+
+  static async getByFeature(feature: Feature): Promise<Setting[]> {
+    return Setting.installed().getByFeature(feature)
+  }
+
+  static async removeByValueLike(feature: Feature, pattern: string): Promise<void> {
+    return Setting.installed().removeByValueLike(feature, pattern)
+  }
+
+  static async postInitCache(): Promise<void> {
+    // nothing to prepare while no storage is installed; loading then reports it
+    await Setting.backend?.postInitCache()
+  }
 
   // feature -> name -> value; Hotkeys keep whole records so that they can be found by action
   private static readonly cache = new Map<Feature, Map<string, unknown>>()
@@ -182,8 +216,12 @@ export class Setting<T = unknown> {
     return Setting.lookup(address)?.local === true
   }
 
+  private static installed(): SettingsBackend {
+    return Setting.backend ?? notInstalled()
+  }
+
   private static store(): KeyValueStore {
-    return Setting.keyValueStore ?? notInstalled()
+    return Setting.installed().keyValueStore
   }
 
   // The record holds what a later load will return (NaN becomes null, dates become texts),
