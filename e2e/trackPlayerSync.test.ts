@@ -5,7 +5,6 @@ import { HOST_WAIT_MS, startDesktopWhenHostFree } from './support/desktopHostLoc
 import { expandedPlayer, expandPlayer, waitForLoadedTrack } from './support/playerSession'
 import { openSyncedPhone, syncIntoBrowser, type SyncedPhone } from './support/syncedLibrary'
 import type { TestWindow } from './support/testWindow'
-import { TrackOperations } from '@/database/trackOperations'
 
 // the player's browser test uses the same host: whichever starts second waits for it
 const DESKTOP_HOST = '127.0.0.14'
@@ -33,8 +32,10 @@ const tab = (name: string): Locator => page.locator('.track-player .tabs-option'
 
 function storedTrack(id: number): Promise<StoredTrack> {
   return page.evaluate(async (trackId) => {
-    const track = (await (window as TestWindow).kestromTestHooks!.TrackRepository.getOne(trackId))!
-    return { title: track.title, rating: track.rating, tagIds: (await TrackOperations.getTagIdsAsync(track)).sort((a, b) => a - b) }
+    const hooks = (window as TestWindow).kestromTestHooks!
+    const track = (await hooks.TrackRepository.getOne(trackId))!
+    // what the track's tag list reads
+    return { title: track.title, rating: track.rating, tagIds: (await hooks.TagRepository.getTagIdsFromTrack(track.id)).sort((a, b) => a - b) }
   }, id)
 }
 
