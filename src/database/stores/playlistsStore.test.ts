@@ -5,7 +5,8 @@ import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import type { NodePlatform } from '@/platform/nodePlatform'
-import { usePlaylistsStore } from './playlistsStore'
+import { LibraryChanges } from '@/database/libraryChanges'
+import { connectPlaylistsStore, usePlaylistsStore } from './playlistsStore'
 
 function playlist(id: number, added: string, values: Partial<MobilePlaylist> = {}): MobilePlaylist {
   const date = new Date(added + 'T12:00:00.000Z')
@@ -143,5 +144,24 @@ describe('loading', () => {
     store.all = [playlist(7, '2024-01-01')]
     await store.tryLoadPlaylists()
     expect(ids(store.all)).toEqual([7])
+  })
+
+  it('once connected follows what the repository writes and reloads after a sync, and stops when disconnected', async () => {
+    const store = usePlaylistsStore()
+    await store.tryLoadPlaylists()
+    const disconnect = connectPlaylistsStore(store)
+    await PlaylistRepository.setFavorite(1, true)
+    const made = await PlaylistRepository.insertOne(MobilePlaylist.create({ name: 'Phone' }))
+    expect(store.all.map((entry) => [entry.id, entry.favorite])).toEqual([[1, 1], [2, 0], [made.id, undefined]])
+
+    // a sync rewrote the table behind the store's back
+    await PlaylistRepository.removeMany([made.id])
+    await LibraryChanges.announceAndWait('playlistsReplaced', {})
+    expect(ids(store.all)).toEqual([1, 2])
+
+    disconnect()
+    await PlaylistRepository.setFavorite(1, false)
+    await PlaylistRepository.insertOne(MobilePlaylist.create({ name: 'Unseen' }))
+    expect(store.all.map((entry) => [entry.id, entry.favorite])).toEqual([[1, 1], [2, 0]])
   })
 })
