@@ -163,10 +163,16 @@ describe('key forms', () => {
     ['6d', '1B'],
     ['01m', '8A'],
     ['12D', '7B'],
-    // not OpenKey names: left alone rather than turned into a plausible wrong key
-    ['0m', '0m'],
-    ['13d', '13d'],
+    // numbers outside 1..12 still go round the wheel
+    ['13m', '8A'],
+    ['0d', '7B'],
+    ['0m', '7A'],
+    ['13d', '8B'],
+    ['17M', '12A'],
+    ['99m', '10A'],
+    // not OpenKey names: left alone
     ['8A', '8A'],
+    ['123m', '123m'],
     ['Am', 'Am'],
   ])('openKeyToCamelot(%s) is %s', (text, expected) => {
     expect(KeyNotation.openKeyToCamelot(text)).toBe(expected)

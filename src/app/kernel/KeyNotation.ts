@@ -62,7 +62,7 @@ function keyText(key: unknown): string {
   return String(key)
 }
 
-// Camelot wheel position of OpenKey number k (1..12).
+// Camelot wheel position of OpenKey number k, 0 written as 12.
 function camelotNumber(openKeyNumber: number): number {
   return ((openKeyNumber + 7) % 12) || 12
 }
@@ -137,8 +137,8 @@ export class KeyNotation {
   /** Anything that is not an OpenKey name of 1 to 12 comes back unchanged. */
   static openKeyToCamelot(text: string): string {
     if (!KeyNotation.isOpenKey(text)) return text
+    // The wheel arithmetic applies to any one- or two-digit number, so "13m" is "8A" and "0d" is "7B".
     const openKeyNumber = Number(text.slice(0, -1))
-    if (openKeyNumber < 1 || openKeyNumber > 12) return text
     const minor = text.slice(-1).toLowerCase() === 'm'
     return String(camelotNumber(openKeyNumber)) + (minor ? 'A' : 'B')
   }
