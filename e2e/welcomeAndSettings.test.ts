@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { DeviceFiles } from '@/platform/files/DeviceFiles'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import { pointIn, type Point } from './support/touch'
 
 type Hooks = { kestromTestHooks: { openSettingsModal(): Promise<void>; files: DeviceFiles } }
 
@@ -137,6 +138,19 @@ describe('settings', () => {
   const modal = () => page.locator('ion-modal').filter({ has: page.locator('.settings-modal') })
   const quickCues = () => modal().locator('.number-input-value')
 
+  // both taps land before the page has run a frame, as on a phone busy with the first one
+  async function doubleTap(at: Point): Promise<void> {
+    const cdp = await context.newCDPSession(page)
+    const touchPoints = [{ ...at, id: 0 }]
+    await Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ])
+    await cdp.detach()
+  }
+
   async function waveformFileExists(): Promise<boolean> {
     return page.evaluate(async () => {
       const files = (window as unknown as Hooks).kestromTestHooks.files
@@ -233,6 +247,21 @@ describe('settings', () => {
     await openSettings()
     expect(await quickCues().textContent()).toBe('7')
     expect(await modal().locator('ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true)
+    expect(errors).toEqual([])
+  })
+
+  it('a quick double tap on the gear opens one settings screen, and "Close" leaves none behind', async () => {
+    await modal().locator('ion-button', { hasText: 'Close' }).tap()
+    await expect.poll(() => modal().count()).toBe(0)
+
+    const gear = await pointIn(page.getByRole('button', { name: 'Settings' }))
+    await doubleTap(gear)
+    await page.locator('ion-modal ion-title', { hasText: 'Settings' }).first().waitFor({ state: 'visible' })
+    await afterTwoFrames(page)
+    expect(await modal().count()).toBe(1)
+
+    await modal().locator('ion-button', { hasText: 'Close' }).tap()
+    await expect.poll(() => modal().count()).toBe(0)
     expect(errors).toEqual([])
   })
 })

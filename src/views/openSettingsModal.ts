@@ -1,8 +1,5 @@
-import { modalController } from '@ionic/vue'
 import SettingsModal from './SettingsModal.vue'
+import { modalOpener } from './modalOpener'
 
-/** Opens the settings as a full-screen modal; completes once it is shown. */
-export async function openSettingsModal(): Promise<void> {
-  const modal = await modalController.create({ component: SettingsModal })
-  await modal.present()
-}
+/** Opens the settings as a full-screen modal; completes once it is shown. A double tap opens one. */
+export const openSettingsModal: () => Promise<void> = modalOpener(SettingsModal)
