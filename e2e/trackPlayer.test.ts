@@ -195,4 +195,21 @@ describe('track player', () => {
     expect(await isShown(miniBar())).toBe(true)
     expect(errors).toEqual([])
   })
+
+  it('collapsed on Meta, the mini bar shows; expanded again onto Meta, the control bar stays off the form', async () => {
+    await expandPlayer(page)
+    await tab('Meta').tap()
+    await expect.poll(() => isShown(controlBar())).toBe(false)
+    await page.getByRole('button', { name: 'Collapse player' }).tap()
+    await collapsed()
+
+    await expandPlayer(page)
+    expect(await isShown(page.locator('.track-player-pane-meta'))).toBe(true)
+    await expect.poll(() => isShown(controlBar())).toBe(false)
+    expect(await page.locator('.track-player-content').evaluate((element) => getComputedStyle(element).paddingBottom)).toBe('0px')
+    await screenshot(page, 'track-player-meta-reexpanded')
+    await tab('Player').tap()
+    await expect.poll(() => isShown(controlBar())).toBe(true)
+    expect(errors).toEqual([])
+  })
 })
