@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import type { ColorName } from '@/app/kernel/enums'
 import { screenshot } from './support/browser'
 import { playThroughQueue } from './support/playerSession'
+import { cssContrast } from './support/readability'
 import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
 import type { Point, Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
@@ -210,6 +212,37 @@ describe('player controls', () => {
     await expect.poll(() => page.locator('.track-player-pane-player .track-info-bpm').innerText()).toBe('128')
     const bpm = await page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!.currentTempomarkerBpm)
     expect(bpm).toBe(128)
+  })
+
+  it('numbers and icons on the light cue colours and on the play button keep 4.5:1', async () => {
+    await pauseAt(3)
+    await page.evaluate(() => {
+      const hooks = (window as TestWindow).kestromTestHooks!
+      const track = hooks.usePlayerStore().loadedTrack!
+      track.cuepoints = (['orange', 'blue_light', 'violet_light'] as ColorName[]).map((color, position) =>
+        hooks.Cuepoint.create({ id: 900 + position, trackId: track.id, position, startTime: 1 + position, name: 'Cue', color }),
+      )
+    })
+    await expect.poll(() => ringButton(2).getAttribute('class')).not.toContain('quick-cue-button-empty')
+    const pairs = async (): Promise<{ what: string; ratio: number }[]> => {
+      const colours = await controls().evaluate((root) => {
+        const look = (element: Element) => getComputedStyle(element)
+        const found = [...root.querySelectorAll('.quick-cue-button:not(.quick-cue-button-empty)')].map((button) => ({
+          what: 'cue ' + button.textContent!.trim(),
+          text: look(button).color,
+          background: look(button).backgroundColor,
+        }))
+        const play = root.querySelector('.player-play')!
+        found.push({ what: 'play icon', text: look(play.querySelector('.player-play-icon')!).color, background: look(play).backgroundColor })
+        return found
+      })
+      return colours.map(({ what, text, background }) => ({ what, ratio: cssContrast(text, background) }))
+    }
+    const play = await box(playButton())
+    await touch(centre(play), 450, undefined, () => screenshot(page, 'player-controls-ring-light-colours').then(() => undefined))
+    const measured = await pairs()
+    expect(measured.map((pair) => pair.what)).toEqual(['cue 1', 'cue 2', 'cue 3', 'play icon'])
+    expect(measured.filter((pair) => pair.ratio < 4.5)).toEqual([])
   })
 
   it('logged no errors', () => {

@@ -65,6 +65,21 @@ describe('ColorPicker', () => {
     expect(picker.get('.color-picker-current-swatch').attributes('style')).toContain('#262626')
   })
 
+  it.each([
+    { color: ColorName.Orange, mark: '#000' },
+    { color: ColorName.Blue_Light, mark: '#000' },
+    { color: ColorName.Violet_Light, mark: '#000' },
+    { color: ColorName.Yellow, mark: '#000' },
+    { color: ColorName.Red, mark: '#fff' },
+    { color: ColorName.Blue_Violet, mark: '#fff' },
+  ])('draws the check mark on $color in $mark', ({ color, mark }) => {
+    const picker = mountPicker(color, false)
+    const current = swatches(picker.element).find((swatch) => swatch.classList.contains('current'))!
+    expect(current.dataset.color).toBe(color)
+    expect(current.querySelector('ion-icon')).not.toBeNull()
+    expect(current.getAttribute('style')).toContain('color: ' + mark)
+  })
+
   it('follows the value its owner sets', async () => {
     const picker = mountPicker('', false)
     await picker.setProps({ modelValue: ColorName.Teal })

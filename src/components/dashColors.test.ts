@@ -29,6 +29,12 @@ describe('swatch colours', () => {
     { value: 'white', hex: '#ffffff', mark: '#000' },
     { value: 'blue_dark', hex: '#0028ab', mark: '#fff' },
     { value: 'grey_light', hex: '#adadad', mark: '#000' },
+    // light enough that white on them is below 3:1
+    { value: 'orange', hex: '#e88915', mark: '#000' },
+    { value: 'blue_light', hex: '#2fa8ed', mark: '#000' },
+    { value: 'violet_light', hex: '#c68cf3', mark: '#000' },
+    { value: 'violet', hex: '#aa3bff', mark: '#000' },
+    { value: 'blue', hex: '#1058de', mark: '#fff' },
     { value: '', hex: '#262626', mark: '#fff' },
     { value: '#ff0000', hex: '#262626', mark: '#fff' },
     { value: null, hex: '#262626', mark: '#fff' },

@@ -1,3 +1,4 @@
+import { textColorOn, type TextOnColor } from '@/app/kernel/contrast'
 import { ColorHex, ColorName } from '@/app/kernel/enums'
 
 /** Shown for a track or cue without colour. */
@@ -14,20 +15,7 @@ export function swatchHex(value: unknown): string {
   return isColorName(value) ? ColorHex[value] : EMPTY_COLOR_HEX
 }
 
-function channel(hex: string, offset: number): number {
-  const value = parseInt(hex.slice(offset, offset + 2), 16) / 255
-  return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4
-}
-
-function luminance(hex: string): number {
-  return 0.2126 * channel(hex, 1) + 0.7152 * channel(hex, 3) + 0.0722 * channel(hex, 5)
-}
-
-// Relative luminance above which a palette colour counts as light: beige, the yellows, lime, the light
-// greens, teal, aqua, light grey and white
-const LIGHT_LUMINANCE = 0.4
-
-/** Colour of marks and text on a swatch: black on the light palette colours, white otherwise. */
-export function swatchMarkColor(value: unknown): '#000' | '#fff' {
-  return luminance(swatchHex(value)) > LIGHT_LUMINANCE ? '#000' : '#fff'
+/** Colour of marks and text on a swatch of a stored colour: black or white, whichever reads better. */
+export function swatchMarkColor(value: unknown): TextOnColor {
+  return textColorOn(swatchHex(value))
 }

@@ -73,6 +73,21 @@ describe('Cue row', () => {
   })
 })
 
+describe('Cue badge', () => {
+  it.each([
+    { color: ColorName.Orange, text: '#000' },
+    { color: ColorName.Blue_Light, text: '#000' },
+    { color: ColorName.Violet_Light, text: '#000' },
+    { color: ColorName.Red, text: '#fff' },
+    { color: ColorName.Blue_Dark, text: '#fff' },
+  ])('shows the number of a $color cue in $text', ({ color, text }) => {
+    showTrack(120)
+    const badge = mount(Cue, { props: { cuepoint: cue({ id: 4, position: 3, color }) } }).get('.cue-badge')
+    expect(badge.text()).toBe('4')
+    expect(badge.attributes('style')).toContain('color: ' + text)
+  })
+})
+
 describe('TabCues', () => {
   it('shows the two hints and no rows for a track without cues, and nothing without a track', async () => {
     const wrapper = mount(TabCues)

@@ -7,6 +7,7 @@ import type { MobileTrack } from '@/database/records/MobileTrack'
 import { TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'
 import { TagRepository } from '@/database/repositories/TagRepository'
 import { Tag } from '@/database/records/Tag'
+import { TagCategory } from '@/database/records/TagCategory'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { MobileSetting } from '@/database/settings/MobileSetting'
 import { Setting } from '@/database/settings/Setting'
@@ -105,6 +106,22 @@ describe('TabTags', () => {
     await settle()
     expect(elements(wrapper)).toEqual([])
     expect(wrapper.find('.tab-tags-customize').exists()).toBe(false)
+  })
+
+  it.each([
+    { color: 'orange', edge: '#e88915', text: '#000' },
+    { color: 'blue_light', edge: '#2fa8ed', text: '#000' },
+    { color: 'violet_light', edge: '#c68cf3', text: '#000' },
+    { color: 'blue', edge: '#1058de', text: '#fff' },
+    // a colour sent as a hex value is judged by that value, not as "no colour"
+    { color: '#f5f50c', edge: '#f5f50c', text: '#000' },
+    { color: '#0028ab', edge: '#0028ab', text: '#fff' },
+  ])('a $color category gives its selected chips $text text', async ({ color, edge, text }) => {
+    useTagsStore().categories = [Object.assign(new TagCategory(), { id: 1, label: 'Mood', position: 0, color })]
+    const wrapper = await mountTab()
+    const style = wrapper.get('.tab-tags-category').attributes('style') ?? ''
+    expect(style).toContain('--category-color: ' + edge)
+    expect(style).toContain('--category-contrast: ' + text)
   })
 
   it('takes the stored element order: hidden ones left out, "Custom Tags" first', async () => {

@@ -76,6 +76,9 @@ describe('quick-cue slots', () => {
     { color: ColorName.Blue_Dark, background: ColorHex[ColorName.Blue_Dark], number: '#fff' },
     { color: ColorName.Yellow, background: ColorHex[ColorName.Yellow], number: '#000' },
     { color: ColorName.White, background: ColorHex[ColorName.White], number: '#000' },
+    { color: ColorName.Orange, background: ColorHex[ColorName.Orange], number: '#000' },
+    { color: ColorName.Blue_Light, background: ColorHex[ColorName.Blue_Light], number: '#000' },
+    { color: ColorName.Violet_Light, background: ColorHex[ColorName.Violet_Light], number: '#000' },
   ])('a $color cue shows its colour with a glow, number $number', ({ color, background, number }) => {
     const look = slotLook({ cue: cue(0, color), empty: false })
     expect(look.background).toBe(background)
