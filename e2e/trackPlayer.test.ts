@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { isShown, screenshot } from './support/browser'
 import { HOST_WAIT_MS, startDesktopWhenHostFree } from './support/desktopHostLock'
 import { expandedPlayer, expandPlayer, waitForLoadedTrack } from './support/playerSession'
+import { contrastOverBackground } from './support/readability'
 import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
 import type { TestWindow } from './support/testWindow'
 
@@ -37,6 +38,9 @@ function shownTrackTitle(): Promise<string | null> {
     return track ? track.title : null
   })
 }
+
+// the brightest cover there is
+const WHITE_COVER = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#fff"/></svg>')
 
 async function collapsed(): Promise<void> {
   await expect.poll(() => expandedPlayer(page).count()).toBe(0)
@@ -211,5 +215,24 @@ describe('track player', () => {
     await tab('Player').tap()
     await expect.poll(() => isShown(controlBar())).toBe(true)
     expect(errors).toEqual([])
+  })
+
+  it('over the brightest cover the artist line and the inactive tabs keep 4.5:1', async () => {
+    await page.evaluate((url) => (window as TestWindow).kestromTestHooks!.usePlayerStore().setCoverart(url), WHITE_COVER)
+    await expect.poll(() => page.locator('.track-player-header-background').evaluate((element) => getComputedStyle(element).backgroundImage)).toContain('data:image/svg+xml')
+    await page.waitForTimeout(300)
+    await screenshot(page, 'track-player-white-cover')
+    const texts: [string, Locator][] = [
+      ['artist', page.locator('.track-player-artist')],
+      ['title', page.locator('.track-player-title')],
+      ...['Player', 'Cues', 'Meta', 'Tags'].map((name): [string, Locator] => ['tab ' + name, tab(name)]),
+    ]
+    expect(await tab('Cues').getAttribute('aria-selected')).toBe('false')
+    const low: [string, number][] = []
+    for (const [what, text] of texts) {
+      const ratio = await contrastOverBackground(page, text)
+      if (ratio < 4.5) low.push([what, Math.round(ratio * 100) / 100])
+    }
+    expect(low).toEqual([])
   })
 })
