@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, screenshot } from './support/browser'
+import { baseUrl, PHONE_VIEWPORT, screenshot } from './support/browser'
+import { scrollSheetTo, SMALL_PHONE } from './support/sheetScroll'
 import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
@@ -285,6 +286,28 @@ describe('a playlist', () => {
     await openPlaylist('Bass Music')
     await favorite.tap()
     await expect.poll(async () => (await page.evaluate(async (id) => (await (window as TestWindow).kestromTestHooks!.PlaylistRepository.getAll()).find((p) => p.id === id)?.favorite, playlist.id))).toBe(0)
+  })
+
+  it('on a 360 × 640 phone the row sheet scrolls to "Delete from this playlist", which removes the track', async () => {
+    await page.setViewportSize(SMALL_PHONE)
+    try {
+      const playlist = await openPlaylist('Peak Time')
+      const before = await storedTrackIds(playlist.id)
+      const title = (await shownTitles('.page-playlist'))[0]
+      await page.getByRole('button', { name: 'More options for ' + title.trim(), exact: true }).tap()
+      const sheet = page.locator('ion-modal.track-row-sheet.show-modal')
+      await sheet.waitFor()
+      await page.waitForTimeout(400)
+      await screenshot(page, 'playlist-row-sheet-small-phone')
+      const remove = sheet.locator('ion-item', { hasText: 'Delete from this playlist' })
+      await scrollSheetTo(page, touchscreen, sheet, remove)
+      await screenshot(page, 'playlist-row-sheet-small-phone-scrolled')
+      await remove.tap()
+      await toast('Removed 1 track from playlist').waitFor()
+      await expect.poll(() => storedTrackIds(playlist.id)).toEqual(before.filter((id) => id !== idByTitle.get(title)))
+    } finally {
+      await page.setViewportSize(PHONE_VIEWPORT)
+    }
   })
 
   it('goes to the home screen for an id that is not a playlist', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import { baseUrl, collectConsoleErrors, newPhoneContext, PHONE_VIEWPORT, screenshot, skipFirstRunWelcome } from './support/browser'
+import { scrollSheetTo, SMALL_PHONE } from './support/sheetScroll'
 import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow as HooksWindow } from './support/testWindow'
@@ -195,7 +196,7 @@ describe('the track list', () => {
 
   it('opens the row sheet with the track and queues from it; select all from the more options', async () => {
     await openTrackList()
-    await rows().nth(0).getByRole('button', { name: 'More options' }).tap()
+    await rows().nth(0).getByRole('button', { name: 'More options for ' + library[0].title.trim(), exact: true }).tap()
     const sheet = page.locator('ion-modal.track-row-sheet')
     await sheet.getByText(library[0].title.trim(), { exact: true }).waitFor()
     expect(await sheet.getByText('Delete from this playlist').count()).toBe(0)
@@ -301,6 +302,47 @@ describe('playing from the track list', () => {
     await page.getByRole('button', { name: 'Play', exact: true }).tap()
     await expect.poll(playing, { timeout: 15_000 }).toMatchObject({ id: library[0].id, playing: true })
     expect(await sheet.evaluate((modal) => modal.classList.contains('show-modal'))).toBe(false)
+  })
+
+  it('names the track in every row\'s "More options" button', async () => {
+    await openTrackList()
+    const named = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.page-tracks .vue-recycle-scroller__item-view')]
+        .filter((view) => view.getBoundingClientRect().bottom > 0 && view.getBoundingClientRect().top < window.innerHeight)
+        .map((view) => ({
+          title: view.querySelector('.track-row-title')!.textContent!.trim(),
+          button: view.querySelector('.track-row-more')!.getAttribute('aria-label'),
+        })),
+    )
+    expect(named.length).toBeGreaterThan(5)
+    for (const { title, button } of named) expect(button).toBe('More options for ' + title)
+    // the accessible name, as a screen reader announces it
+    const second = library.find((track) => track.title.trim() === named[1].title)!
+    await page.getByRole('button', { name: 'More options for ' + second.title.trim(), exact: true }).waitFor()
+  })
+
+  it('on a 360 × 640 phone the queue sheet scrolls to its last choice', async () => {
+    await page.setViewportSize(SMALL_PHONE)
+    try {
+      await openTrackList()
+      // something plays, so the header's play asks how
+      await rows().nth(1).tap()
+      await expect.poll(playing, { timeout: 15_000 }).toMatchObject({ id: library[1].id, playing: true })
+      await page.locator('ion-toolbar').getByRole('button', { name: 'Play', exact: true }).tap()
+      const queueSheet = page.locator('ion-modal.queue-track-modal.show-modal')
+      await queueSheet.waitFor()
+      await page.waitForTimeout(400)
+      await screenshot(page, 'queue-sheet-small-phone')
+      const last = queueSheet.locator('.queue-track-choice', { hasText: 'Add to end of the queue' })
+      await scrollSheetTo(page, touchscreen, queueSheet, last)
+      await screenshot(page, 'queue-sheet-small-phone-scrolled')
+      const queued = () => page.evaluate(() => (window as TestWindow).kestromTestHooks!.MusicplayerQueue.musicplayerQueue!.queue.length)
+      const before = await queued()
+      await last.tap()
+      await expect.poll(queued).toBeGreaterThan(before)
+    } finally {
+      await page.setViewportSize(PHONE_VIEWPORT)
+    }
   })
 
   it('left the console clean', () => {
