@@ -1,9 +1,9 @@
-import { KeyFormat } from '@/app/kernel/enums'
 import { FaultInputError, parseFaultPatch, type FaultState } from './faults'
 import { InjectedInputError, parseInjectedPatch, type InjectedEntries } from './injectedEntries'
 import type { DesktopLibrary, DesktopSettings, LibraryData } from './library'
 import { HttpError } from './protocol'
 import type { RequestLog } from './requestLog'
+import { KeyFormat } from './wire'
 
 /** Prefix of the development-only control API (reading state, setting faults); no protocol path starts with it. */
 export const CONTROL_PREFIX = '/_demo'

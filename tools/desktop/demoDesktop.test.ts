@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ColorName, PlaylistType } from '@/app/kernel/enums'
-import { CueType } from '@/database/records/Cuepoint'
+import { ColorName, CueType, PlaylistType } from './wire'
 import { startDemoDesktop, type DemoDesktop } from './demoDesktop'
 
 // Short tracks keep the first generation into an empty cache quick

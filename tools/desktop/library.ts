@@ -1,8 +1,17 @@
-import { ColorName, ImportSource, KeyFormat, PlaylistType, TrackField, TrackFieldInfo, type TrackFieldName } from '@/app/kernel/enums'
-import { CUEPOINT_DESCRIPTORS, Cuepoint, CueType } from '@/database/records/Cuepoint'
-import { Playlist } from '@/database/records/Playlist'
-import { TEMPOMARKER_DESCRIPTORS, Tempomarker } from '@/database/records/Tempomarker'
-import { validateFields } from '@/database/records/validateFields'
+import {
+  CueType,
+  isColorName,
+  isCount,
+  isObject,
+  isUsableCue,
+  isUsableTempomarker,
+  MERGED_TRACK_FIELDS,
+  PlaylistType,
+  ROOT_NAME,
+  type ColorName,
+  type ImportSource,
+  type KeyFormat,
+} from './wire'
 
 export interface DesktopCue {
   id: number
@@ -129,19 +138,6 @@ export const TRACK_ENTRY_COLUMNS: readonly (keyof TrackColumns)[] = Object.freez
 
 export const MOBILE_FOLDER_NAME = 'Mobile'
 
-// What the DJ can change on the phone; file properties (location, duration, size) stay the desktop's.
-// The tempo follows the phone's beatgrid, so it is taken over as well.
-const MERGED_TRACK_FIELDS: readonly (keyof TrackColumns)[] = Object.freeze([
-  ...[...TrackFieldInfo.entries()]
-    .filter(([field, info]) => info.editable && !info.virtual && field !== TrackField.CustomTags)
-    .map(([field]) => field as keyof TrackColumns),
-  TrackField.BPM,
-])
-
-const CUE_KEYS = Object.values(Cuepoint.FIELDS) as string[]
-const TEMPOMARKER_KEYS = [Tempomarker.FIELDS.StartTime, Tempomarker.FIELDS.Bpm] as string[]
-const COLOR_NAMES = new Set<string>(Object.values(ColorName))
-const CUE_TYPES = new Set<unknown>(Object.values(CueType))
 
 export interface ConnectSelection {
   playlists: { id: number; name: string; type: PlaylistType; trackCount: number }[]
@@ -177,40 +173,23 @@ export interface FinalizeRecord {
   at: string
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0
-}
-
 function timeOf(value: unknown): number {
   if (value instanceof Date) return value.getTime()
   return typeof value === 'string' ? Date.parse(value) : NaN
 }
 
-function passes(record: Record<string, unknown>, descriptors: typeof CUEPOINT_DESCRIPTORS, keys: string[]): boolean {
-  try {
-    validateFields(record, descriptors, keys)
-    return true
-  } catch {
-    return false
-  }
-}
-
 /** A value the phone sent for a track field, in the desktop's form, or undefined when unfit. */
 function acceptedValue(field: keyof TrackColumns, value: unknown, current: unknown): unknown {
-  if (field === TrackField.Color) return value === '' || (typeof value === 'string' && COLOR_NAMES.has(value)) ? value : undefined
-  if (field === TrackField.LastPlayed) {
+  if (field === 'color') return value === '' || isColorName(value) ? value : undefined
+  if (field === 'lastPlayed') {
     if (value === null) return null
     const time = timeOf(value)
     return Number.isNaN(time) ? undefined : new Date(time).toISOString()
   }
   if (typeof current === 'number') {
     if (typeof value !== 'number' || !Number.isFinite(value)) return undefined
-    const info = TrackFieldInfo.get(field as TrackFieldName)
-    if ((info?.min !== undefined && value < info.min) || (info?.max !== undefined && value > info.max)) return undefined
+    const bounds = MERGED_TRACK_FIELDS[field]
+    if ((bounds?.min !== undefined && value < bounds.min) || (bounds?.max !== undefined && value > bounds.max)) return undefined
     return value
   }
   return typeof value === 'string' ? value : undefined
@@ -341,7 +320,7 @@ export class DesktopLibrary {
         id: playlist.id,
         originalId: playlist.id,
         name: playlist.name,
-        parentName: parent?.name ?? Playlist.ROOT_NAME,
+        parentName: parent?.name ?? ROOT_NAME,
         dateAdded: playlist.dateAdded,
         dateModified: playlist.dateModified,
         type: playlist.type,
@@ -375,7 +354,7 @@ export class DesktopLibrary {
       const phoneTime = timeOf(candidate.dateModified)
       if (Number.isNaN(phoneTime) || phoneTime <= Date.parse(track.dateModified)) continue
 
-      for (const field of MERGED_TRACK_FIELDS) {
+      for (const field of Object.keys(MERGED_TRACK_FIELDS) as (keyof TrackColumns)[]) {
         if (!(field in candidate)) continue
         const value = acceptedValue(field, candidate[field], track[field])
         if (value !== undefined) Object.assign(track, { [field]: value })
@@ -483,9 +462,7 @@ export class DesktopLibrary {
   private acceptedCues(cues: unknown, trackId: number): DesktopCue[] {
     if (!Array.isArray(cues)) return []
     return cues.filter(isObject).flatMap((cue) => {
-      if (!passes(cue, CUEPOINT_DESCRIPTORS, CUE_KEYS)) return []
-      // the shared check leaves required enumerations alone, so the type is checked here
-      if (!CUE_TYPES.has(cue.type) || !Number.isFinite(cue.startTime) || !isCount(cue.position)) return []
+      if (!isUsableCue(cue)) return []
       const endTime = typeof cue.endTime === 'number' && Number.isFinite(cue.endTime) ? cue.endTime : null
       return [
         {
@@ -495,8 +472,8 @@ export class DesktopLibrary {
           type: cue.type as CueType,
           startTime: cue.startTime as number,
           endTime,
-          position: cue.position,
-          color: typeof cue.color === 'string' && COLOR_NAMES.has(cue.color) ? (cue.color as ColorName) : null,
+          position: cue.position as number,
+          color: isColorName(cue.color) ? cue.color : null,
           activeLoop: cue.activeLoop === true || cue.activeLoop === 1,
           data: isObject(cue.data) ? cue.data : {},
         },
@@ -507,8 +484,7 @@ export class DesktopLibrary {
   private acceptedTempomarkers(markers: unknown, trackId: number): DesktopTempomarker[] {
     if (!Array.isArray(markers)) return []
     return markers.filter(isObject).flatMap((marker) => {
-      if (!passes(marker, TEMPOMARKER_DESCRIPTORS, TEMPOMARKER_KEYS)) return []
-      if (!Number.isFinite(marker.startTime) || !Number.isFinite(marker.bpm) || (marker.bpm as number) <= 0) return []
+      if (!isUsableTempomarker(marker)) return []
       return [
         {
           id: this.nextTempomarkerId++,

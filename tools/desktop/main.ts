@@ -1,6 +1,5 @@
 import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
-import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { DEFAULT_CACHE_DIR, DEFAULT_HOST, DESKTOP_PORT, startDemoDesktop } from './demoDesktop'
 import { FaultInputError, parseErrorFlag, parseFaultPatch, type Faults } from './faults'
 
@@ -89,7 +88,6 @@ async function main(): Promise<void> {
     synthetic = { tracks: Number(match[1]), cuesPerTrack: match[2] === undefined ? 8 : Number(match[2]) }
   }
 
-  new ConsoleLogSink()
   const port = whole(values.port, 'port') ?? DESKTOP_PORT
   console.log('Preparing the sample library (the first start writes its audio files)...')
   const desktop = await startDemoDesktop({

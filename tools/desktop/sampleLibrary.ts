@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { ColorName, ImportSource, KeyFormat, PlaylistType } from '@/app/kernel/enums'
-import { CueType } from '@/database/records/Cuepoint'
 import { beatTimes, encodeMp3, encodeWav, synthesize, type AudioPlan, type SoundStyle, type TempoAnchor } from './audio'
 import type { DesktopCue, DesktopPlaylist, DesktopTag, DesktopTagCategory, DesktopTrack, LibraryData } from './library'
 import { createRandom, intBetween, pick, subSeed, type Random } from './prng'
 import { analyseAudio, type WaveformAnalysis } from './waveformFile'
+import { ColorName, CueType, ImportSource, KeyFormat, PlaylistType } from './wire'
 
 // Part of the cache folder's name: a change to what is generated must not reuse old files
 const GENERATOR_VERSION = 1

@@ -1,6 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { Logger } from '@/app/kernel/Logger'
 import { CONTROL_PREFIX, handleControl, type ControlContext } from './controlApi'
 import { PROTOCOL_PATHS, type FaultState, type ProtocolPath } from './faults'
 import { HttpError, ROUTES, type Answer, type ProtocolContext } from './protocol'
@@ -88,7 +87,7 @@ export class DesktopServer {
   constructor(private readonly options: ServerOptions) {
     this.server = createServer((request, response) => {
       this.handle(request, response).catch((error: unknown) => {
-        Logger.error(error)
+        console.error('[error]: demo desktop:', error)
         sendJson(response, 500, { message: 'Internal error of the demo desktop' })
       })
     })
@@ -180,7 +179,7 @@ export class DesktopServer {
       if (error instanceof BodyTooLarge) response.setHeader('connection', 'close')
       answer(error.status, { message: error.message })
     } finally {
-      if (this.options.logRequests) Logger.info(`${entry.method} ${request.url} → ${entry.status ?? 'cut'}`)
+      if (this.options.logRequests) console.log(`[info]: ${entry.method} ${request.url} → ${entry.status ?? 'cut'}`)
     }
   }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PlaylistType } from '@/app/kernel/enums'
+import { PlaylistType } from './wire'
 import { startDemoDesktop, type DemoDesktop } from './demoDesktop'
 import { SYNTHETIC_FILE_SECONDS } from './syntheticLibrary'
 

@@ -1,12 +1,11 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { ColorName, ImportSource, KeyFormat, PlaylistType } from '@/app/kernel/enums'
-import { CueType } from '@/database/records/Cuepoint'
 import { encodeWav, synthesize, type AudioPlan } from './audio'
 import type { DesktopCue, DesktopPlaylist, DesktopTag, DesktopTagCategory, DesktopTrack, LibraryData } from './library'
 import { createRandom, intBetween, pick, subSeed } from './prng'
 import { sizeOf, writeAtomically, type SampleAudio, type SampleLibrary } from './sampleLibrary'
 import { analyseAudio, type WaveformAnalysis } from './waveformFile'
+import { ColorName, CueType, ImportSource, KeyFormat, PlaylistType } from './wire'
 
 // Part of the cache folder's name: a change to what is generated must not reuse old files
 const GENERATOR_VERSION = 1

@@ -15,20 +15,9 @@ function attributes(descriptors: typeof CUEPOINT_DESCRIPTORS) {
 }
 
 describe('Cuepoint', () => {
-  it('names its cue types and fields', () => {
+  // its field names are compared with the Cuepoint table in storedColumns.test.ts
+  it('names its cue types', () => {
     expect({ ...CueType }).toEqual({ Cue: '1', FadeIn: '2', FadeOut: '3', Load: '4', Loop: '5' })
-    expect(Cuepoint.FIELDS).toEqual({
-      Id: 'id',
-      Name: 'name',
-      Type: 'type',
-      StartTime: 'startTime',
-      EndTime: 'endTime',
-      Position: 'position',
-      Color: 'color',
-      ActiveLoop: 'activeLoop',
-      Data: 'data',
-      TrackId: 'trackId',
-    })
   })
 
   it('describes its fields in order', () => {
@@ -60,8 +49,7 @@ describe('Cuepoint', () => {
 })
 
 describe('Tempomarker', () => {
-  it('names and describes its fields', () => {
-    expect(Tempomarker.FIELDS).toEqual({ Id: 'id', StartTime: 'startTime', Bpm: 'bpm', Data: 'data', TrackId: 'trackId' })
+  it('describes its fields', () => {
     expect(Tempomarker.descriptors).toBe(TEMPOMARKER_DESCRIPTORS)
     expect(attributes(TEMPOMARKER_DESCRIPTORS)).toEqual([
       { key: 'startTime', type: 'number', required: true },

@@ -11,9 +11,9 @@ afterEach(() => {
 })
 
 describe('MobilePlaylist', () => {
-  it('is a Playlist naming the phone fields', () => {
+  // the phone fields are compared with the Playlist table in storedColumns.test.ts
+  it('is a Playlist', () => {
     expect(new MobilePlaylist()).toBeInstanceOf(Playlist)
-    expect(MobilePlaylist.FIELDS_MOBILE).toEqual({ Favorite: 'favorite', ParentName: 'parentName', OriginalId: 'originalId' })
   })
 
   it('holds no fields when constructed for a row', () => {

@@ -8,10 +8,10 @@ function track(values: Partial<MobileTrack> = {}): MobileTrack {
 }
 
 describe('MobileTrack', () => {
+  // the phone field is compared with the Track table in storedColumns.test.ts
   it('is a Track with the same descriptors and the phone constants', () => {
     expect(new MobileTrack()).toBeInstanceOf(Track)
     expect(MobileTrack.descriptors).toBe(TRACK_DESCRIPTORS)
-    expect(MobileTrack.FIELDS_MOBILE).toEqual({ StoragePath: 'storagePath' })
     expect(MobileTrack.FILE_NOT_FOUND_CACHE_PREFIX).toBe('filenotfound_')
     expect(MobileTrack._CLASSNAME).toBe('Track')
   })

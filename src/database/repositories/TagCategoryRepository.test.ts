@@ -43,8 +43,8 @@ describe('TagCategoryRepository', () => {
     expect(LibraryDatabase.statementQueue).toEqual([])
   })
 
-  it('names its fields and the desktop’s label for imported tags', () => {
-    expect(TagCategory.FIELDS).toEqual({ Id: 'id', Position: 'position', Label: 'label', Color: 'color' })
+  // its field names are compared with the TagCategory table in records/storedColumns.test.ts
+  it('names the desktop’s label for imported tags', () => {
     expect(TagCategory.IMPORTED_LABEL).toBe('Imported Tags')
   })
 })
