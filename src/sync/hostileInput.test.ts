@@ -1,19 +1,17 @@
 import fc from 'fast-check'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ColorName, FieldType } from '@/app/kernel/enums'
 import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
-import { CueType } from '@/database/records/Cuepoint'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import { cuesFromEntry, playlistsFromEntries, tagMetadataFromEntries, tempomarkerFromEntry, trackFromEntry } from '@/database/records/desktopEntries'
-import { TRACK_DESCRIPTORS } from '@/database/records/Track'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
 import { TrackRepository, trackInsertFields } from '@/database/repositories/TrackRepository'
 import { TableName } from '@/database/TableName'
 import { makeTrack, readRows } from '@/database/testing/trackFixtures'
+import { ColorName, CueType } from '../../tools/desktop/wire'
 import { SyncClient } from './SyncClient'
 import { databaseChecks, phoneTables, SOUND_DATABASE, SYNC_COMPLETE, useSyncTestBed, type Row } from './testing/syncTestBed'
 import { LibraryChanges } from '@/database/libraryChanges'
@@ -69,17 +67,68 @@ const anything = fc.oneof(text, number, other)
 const mostly = <T>(valid: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary: valid as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: anything })
 const isoDate = fc.date({ noInvalidDate: true }).map((date) => date.toISOString())
 
-const TRACK_TYPES = new Map(TRACK_DESCRIPTORS.map((descriptor) => [descriptor.key, descriptor]))
+interface ColumnRule {
+  type: 'number' | 'date' | 'string'
+  required?: boolean
+  min?: number
+  max?: number
+}
+const TEXT: ColumnRule = { type: 'string' }
+/** What each stored track column holds, stated here rather than taken from the app's descriptors. */
+const TRACK_RULES: Readonly<Record<string, ColumnRule>> = {
+  coverartPreview: TEXT,
+  title: TEXT,
+  artist: TEXT,
+  albumTitle: TEXT,
+  bpm: { type: 'number' },
+  key: TEXT,
+  bitrate: { type: 'number' },
+  genre: TEXT,
+  comment: TEXT,
+  playCount: { type: 'number', required: true, min: 0 },
+  duration: { type: 'number', required: true, min: 0 },
+  rating: { type: 'number', required: true, min: 0, max: 5 },
+  color: TEXT,
+  remixer: TEXT,
+  mix: TEXT,
+  label: TEXT,
+  composer: TEXT,
+  producer: TEXT,
+  grouping: TEXT,
+  lyricist: TEXT,
+  year: { type: 'number', min: 0 },
+  sampleRate: { type: 'number', min: 0 },
+  trackNumber: { type: 'number' },
+  energy: { type: 'number', min: 0, max: 10 },
+  danceability: { type: 'number', min: 0, max: 10 },
+  popularity: { type: 'number', min: 0, max: 10 },
+  happiness: { type: 'number', min: 0, max: 10 },
+  location: { type: 'string', required: true },
+  lastPlayed: { type: 'date' },
+  dateAdded: { type: 'date', required: true },
+  dateModified: { type: 'date', required: true },
+  sizeBytes: { type: 'number', required: true },
+  extra1: TEXT,
+  extra2: TEXT,
+  type: { type: 'string', required: true },
+  importSource: { type: 'string', required: true },
+}
+
+function ruleOf(key: string): ColumnRule {
+  const rule = TRACK_RULES[key]
+  if (!rule) throw new Error('no rule stated for the track column ' + key)
+  return rule
+}
 const TRACK_COLUMNS = trackInsertFields.filter((key) => key !== 'id')
 
 function validTrackValue(key: string): fc.Arbitrary<unknown> {
   if (key === 'color') return fc.constantFrom('', ...COLORS)
   if (key === 'lastPlayed') return fc.option(isoDate)
   if (key === 'coverartPreview') return fc.option(fc.string({ maxLength: 8 }))
-  switch (TRACK_TYPES.get(key)?.type) {
-    case FieldType.Number:
+  switch (ruleOf(key).type) {
+    case 'number':
       return fc.integer({ min: -5, max: 3000 })
-    case FieldType.Date:
+    case 'date':
       return isoDate
     default:
       return fc.string({ minLength: 1, maxLength: 12 })
@@ -185,15 +234,15 @@ function storedText(value: string): string {
 }
 
 function expectedColumn(key: string, value: unknown): unknown {
-  const descriptor = TRACK_TYPES.get(key)!
+  const descriptor = ruleOf(key)
   switch (descriptor.type) {
-    case FieldType.Number: {
+    case 'number': {
       let result = typeof value === 'number' && Number.isFinite(value) ? value : 0
       if (descriptor.min !== undefined) result = Math.max(descriptor.min, result)
       if (descriptor.max !== undefined) result = Math.min(descriptor.max, result)
       return result === 0 ? 0 : result
     }
-    case FieldType.Date: {
+    case 'date': {
       const date = typeof value === 'string' ? new Date(value) : undefined
       if (date && !Number.isNaN(date.getTime())) return date.toISOString()
       if (isBlank(value) || typeof value === 'string') return descriptor.required ? REFUSED : null
