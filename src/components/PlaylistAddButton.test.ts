@@ -18,7 +18,6 @@ describe('creating a playlist by name', () => {
   let platform: NodePlatform
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     // toasts cannot be laid out in happy-dom; what they say is checked in playlistAdd.test.ts and the browser
     vi.spyOn(console, 'error').mockImplementation(() => {})
     platform = await openTestDatabase()
@@ -31,7 +30,6 @@ describe('creating a playlist by name', () => {
 
   afterEach(async () => {
     await closeTestDatabase(platform)
-    setActivePinia(undefined)
     vi.restoreAllMocks()
   })
 

@@ -108,7 +108,6 @@ describe('writing to the library', () => {
   }
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     platform = await openTestDatabase()
     setActivePinia(createPinia())
     connectPlaylistsStore()
@@ -117,7 +116,6 @@ describe('writing to the library', () => {
 
   afterEach(async () => {
     await closeTestDatabase(platform)
-    setActivePinia(undefined)
     vi.restoreAllMocks()
   })
 

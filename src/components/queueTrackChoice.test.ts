@@ -5,7 +5,6 @@ import { Setting } from '@/database/settings/Setting'
 import { SETTINGS } from '@/database/settings/settingDefinitions'
 import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
 import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
-import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
 import { splitForPlayback } from '@/musicplayer/splitForPlayback'
 import { createTestEngine, TestTrackLoader } from '@/musicplayer/testing/TestTrackLoader'
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
@@ -30,7 +29,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   MusicplayerQueue.reset()
-  PlayerRegistry.reset()
   platform.dispose()
 })
 

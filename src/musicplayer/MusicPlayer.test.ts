@@ -35,8 +35,6 @@ beforeEach(() => {
 
 afterEach(() => {
   recording = false
-  PlayerRegistry.reset()
-  vi.useRealTimers()
   vi.restoreAllMocks()
 })
 

@@ -58,7 +58,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers()
   MusicplayerQueue.reset()
-  PlayerRegistry.reset()
   platform.dispose()
 })
 

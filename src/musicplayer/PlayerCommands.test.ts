@@ -22,9 +22,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.clearAllTimers()
-  PlayerRegistry.reset()
   MusicplayerQueue.reset()
-  vi.useRealTimers()
   vi.restoreAllMocks()
 })
 

@@ -9,7 +9,6 @@ import { Setting } from '@/database/settings/Setting'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import { makeTrack } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
-import { PlayerRegistry } from './PlayerRegistry'
 import { loadedPlayer, type LoadedPlayer } from './testing/playerHarness'
 import { TrackOperations } from '@/database/trackOperations'
 
@@ -30,8 +29,6 @@ beforeEach(() => {
 
 afterEach(() => {
   listening = false
-  PlayerRegistry.reset()
-  vi.useRealTimers()
   vi.restoreAllMocks()
 })
 

@@ -11,7 +11,6 @@ import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTest
 import { makeTrack } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { pickCueColor, snapToBeatgrid } from './musicPlayerCues'
-import { PlayerRegistry } from './PlayerRegistry'
 import { loadedPlayer, playFor, type LoadedPlayer } from './testing/playerHarness'
 import { TrackOperations } from '@/database/trackOperations'
 
@@ -25,8 +24,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  PlayerRegistry.reset()
-  vi.useRealTimers()
   vi.restoreAllMocks()
 })
 

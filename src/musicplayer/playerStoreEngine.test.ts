@@ -12,7 +12,6 @@ import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTest
 import { makeTrack } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { PlayerCommands } from './PlayerCommands'
-import { PlayerRegistry } from './PlayerRegistry'
 import { usePlayerStore } from './playerStore'
 import { loadedPlayer } from './testing/playerHarness'
 
@@ -33,7 +32,6 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  PlayerRegistry.reset()
   await closeTestDatabase(platform)
 })
 

@@ -80,7 +80,6 @@ async function requests(): Promise<LoggedRequest[]> {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   await control('POST', '/library/reset')
   await control('DELETE', '/faults')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlatformName } from '@/platform/services'
 import { TAB_OPTIONS, createControlsVisibilitySwitch } from './trackPlayerTabs'
 
@@ -15,7 +15,6 @@ describe('tab switches and the control bar', () => {
     visible = true
   })
 
-  afterEach(() => vi.useRealTimers())
 
   it('offers the four tabs in order', () => {
     expect(TAB_OPTIONS).toEqual(['Player', 'Cues', 'Meta', 'Tags'])

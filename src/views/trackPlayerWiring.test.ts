@@ -17,7 +17,6 @@ import type { NodePlatform } from '@/platform/nodePlatform'
 import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
 import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
 import { onMediaControlsEvent } from '@/musicplayer/onMediaControlsEvent'
-import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
 import { usePlayerStore } from '@/musicplayer/playerStore'
 import { createTestEngine, TestTrackLoader } from '@/musicplayer/testing/TestTrackLoader'
 import { HAS_NEXT_DELAY_MS, createProgressHandler, subscribeTrackPlayerEvents } from './trackPlayerWiring'
@@ -70,7 +69,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers()
   MusicplayerQueue.reset()
-  PlayerRegistry.reset()
 })
 
 /** Every track the store showed, in order, as titles; null for none. */

@@ -53,7 +53,6 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  vi.useRealTimers()
   vi.restoreAllMocks()
   UsageStats.sendUsageStatFunc = undefined
   platform.dispose()

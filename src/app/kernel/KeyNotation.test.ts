@@ -67,7 +67,6 @@ function useFormat(keyFormat: KeyFormat, customKeys: Record<string, string> = {}
 
 afterEach(() => {
   KeyNotation.getKeyFormat = defaultHook
-  ThemeState.currentTheme = undefined
 })
 
 describe('KEY_INDEXES', () => {

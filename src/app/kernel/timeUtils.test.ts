@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { formatDuration, sleep, waitAtLeast } from './timeUtils'
 
 describe('formatDuration', () => {
@@ -33,9 +33,6 @@ describe('delays', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date('2024-05-01T12:00:00.000Z'))
-  })
-  afterEach(() => {
-    vi.useRealTimers()
   })
 
   async function settledAfter(promise: Promise<void>, ms: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ColorName } from '@/app/kernel/enums'
@@ -27,7 +27,6 @@ function showTrack(bpm: number): void {
 }
 
 beforeEach(() => setActivePinia(createPinia()))
-afterEach(() => setActivePinia(undefined))
 
 describe('Cue row', () => {
   it('works out the loop length again whenever the row is given another cue', async () => {

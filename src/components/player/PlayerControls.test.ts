@@ -23,7 +23,6 @@ let wrapper: VueWrapper | undefined
 
 beforeEach(async () => {
   setActivePinia(createPinia())
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   // the kit's icons cannot install their style sheets in happy-dom; the browser test sees them drawn
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(Setting, 'load').mockResolvedValue(null)

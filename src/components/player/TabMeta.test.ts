@@ -17,7 +17,6 @@ type Exposed = { reset(): Promise<void> }
 let platform: NodePlatform
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   platform = await openTestDatabase()
   setActivePinia(createPinia())
   await TrackRepository.insertMany([
@@ -28,7 +27,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await closeTestDatabase(platform)
-  setActivePinia(undefined)
   vi.restoreAllMocks()
 })
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { Setting } from '@/database/settings/Setting'
-import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
 import { usePlayerStore } from '@/musicplayer/playerStore'
 import { loadedPlayer, type LoadedPlayer } from '@/musicplayer/testing/playerHarness'
 import { BEATGRID_BUTTONS, type HoldButton } from './beatgridButtons'
@@ -30,8 +29,6 @@ beforeEach(() => {
 
 afterEach(() => {
   setTextPrompt(previousPrompt)
-  PlayerRegistry.reset()
-  vi.useRealTimers()
   vi.restoreAllMocks()
 })
 

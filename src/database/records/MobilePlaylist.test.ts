@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/database/repositories/PlaylistRepository', () => ({ PlaylistRepository: {} }))
 
@@ -6,9 +6,6 @@ import { PlaylistType } from '@/app/kernel/enums'
 import { MobilePlaylist } from './MobilePlaylist'
 import { Playlist } from './Playlist'
 
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 describe('MobilePlaylist', () => {
   // the phone fields are compared with the Playlist table in storedColumns.test.ts

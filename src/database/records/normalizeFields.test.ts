@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { AssertionError } from '@/app/kernel/Assert'
 import { FieldType } from '@/app/kernel/enums'
 import { CUEPOINT_DESCRIPTORS } from './Cuepoint'
@@ -21,9 +21,6 @@ function normalized(set: string, key: string, value: unknown): unknown {
   return key in record ? record[key] : MISSING
 }
 
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 describe('normalizeFields', () => {
   it.each<[string, string, unknown, unknown]>([

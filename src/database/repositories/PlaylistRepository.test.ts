@@ -64,7 +64,6 @@ async function seed(playlists: PlaylistEntry[], trackIds: number[] = []): Promis
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   platform = installNodePlatform()
   observed = new ObservedSqliteFacility(platform.sqlite)
   installPlatformServices({ ...platform, sqlite: observed })
@@ -76,7 +75,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await closeTestDatabase(platform)
-  setActivePinia(undefined)
   vi.restoreAllMocks()
 })
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Feature } from '@/app/kernel/enums'
-import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { MobileSetting } from './MobileSetting'
 import { Setting } from './Setting'
@@ -23,9 +22,7 @@ describe('MobileSetting', () => {
   let consoleError: ReturnType<typeof vi.spyOn>
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
-    new ConsoleLogSink()
     store = new MemoryKeyValueStore()
     MobileSetting.init(store)
     Setting.SETTINGS = SETTINGS

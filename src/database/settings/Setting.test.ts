@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AssertionError } from '@/app/kernel/Assert'
 import { Feature, KeyFormat } from '@/app/kernel/enums'
-import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { MobileSetting } from './MobileSetting'
 import { Setting } from './Setting'
@@ -43,7 +42,6 @@ function install(keyValueStore: MemoryKeyValueStore): void {
 beforeEach(() => {
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  new ConsoleLogSink()
   install(new MemoryKeyValueStore())
   Setting.SETTINGS = SETTINGS
   Setting.clearCache()

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { KeyFormat } from '@/app/kernel/enums'
 import { KeyNotation } from '@/app/kernel/KeyNotation'
-import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { cachedKeyFormatSource } from './keyFormatSource'
 import { MobileSetting } from './MobileSetting'
@@ -15,8 +14,6 @@ describe('cachedKeyFormatSource', () => {
   const original = KeyNotation.getKeyFormat
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    new ConsoleLogSink()
     store = new MemoryKeyValueStore()
     MobileSetting.init(store)
     Setting.SETTINGS = SETTINGS

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConsoleLogSink } from '@/app/kernel/Logger'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { MobileSetting } from './MobileSetting'
 import { Setting } from './Setting'
@@ -67,9 +66,7 @@ describe('settings definitions', () => {
 
 describe('a fresh install', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    new ConsoleLogSink()
     MobileSetting.init(new MemoryKeyValueStore())
     Setting.SETTINGS = SETTINGS
     Setting.clearCache()

@@ -21,9 +21,6 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 
-afterEach(() => {
-  setActivePinia(undefined)
-})
 
 describe('derived lists', () => {
   it('recent holds the four most recently added, newest first, and leaves the list alone', () => {
@@ -115,7 +112,6 @@ describe('loading', () => {
   let platform: NodePlatform | undefined
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     platform = await openTestDatabase()
     const date = new Date('2024-01-01T00:00:00.000Z')
     await PlaylistRepository.insertMany([

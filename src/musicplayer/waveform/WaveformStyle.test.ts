@@ -1,10 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { Theme, ThemeState } from '@/app/kernel/enums'
 import { waveformColors } from './WaveformStyle'
 
-afterEach(() => {
-  ThemeState.currentTheme = undefined
-})
 
 const DARK = {
   playhead: '#ffffff',

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { ZoomScale } from './ZoomScale'
 
-let saved: { min: number; max: number; step: number }
+// as the module starts out, before any test changes it
+const start = { min: ZoomScale.MIN_ZOOM, max: ZoomScale.MAX_ZOOM, step: ZoomScale.zoomLevelStep }
 
 beforeEach(() => {
-  saved = { min: ZoomScale.MIN_ZOOM, max: ZoomScale.MAX_ZOOM, step: ZoomScale.zoomLevelStep }
   ZoomScale.MIN_ZOOM = 1
   ZoomScale.MAX_ZOOM = 15
-})
-
-afterEach(() => {
-  ZoomScale.MIN_ZOOM = saved.min
-  ZoomScale.MAX_ZOOM = saved.max
-  ZoomScale.zoomLevelStep = saved.step
 })
 
 function levelAt(step: number): number {
@@ -22,7 +16,7 @@ function levelAt(step: number): number {
 
 describe('ZoomScale', () => {
   it('starts with the full range at step 5, 3000 px per second and a stretch of 5', () => {
-    expect(saved).toEqual({ min: 1, max: 15, step: 5 })
+    expect(start).toEqual({ min: 1, max: 15, step: 5 })
     expect(ZoomScale.ZOOM_PX_PER_SEC).toBe(3000)
     expect(ZoomScale.MOBILE_ZOOM_RENDER).toBe(5)
   })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryKeyValueStore } from '@/platform/MemoryKeyValueStore'
 import { MobileSetting } from '@/database/settings/MobileSetting'
 import { Setting } from '@/database/settings/Setting'
@@ -16,14 +16,8 @@ const DURATION = 8
 const container = (width: number, height: number): HTMLElement => ({ clientWidth: width, clientHeight: height }) as HTMLElement
 const audio = (finalized = true): AudioData => ({ duration: DURATION, finalized }) as AudioData
 
-let saved: { min: number; max: number; step: number }
 beforeEach(() => {
-  saved = { min: ZoomScale.MIN_ZOOM, max: ZoomScale.MAX_ZOOM, step: ZoomScale.zoomLevelStep }
   ZoomScale.useMobileRange()
-})
-afterEach(() => {
-  Object.assign(ZoomScale, { MIN_ZOOM: saved.min, MAX_ZOOM: saved.max, zoomLevelStep: saved.step })
-  ThemeState.currentTheme = undefined
 })
 
 function zoomView(numbering = '1', step = 5) {
@@ -137,7 +131,6 @@ describe('storing the zoom step', () => {
     MobileSetting.init(store)
     await Setting.initCache()
   })
-  afterEach(() => vi.useRealTimers())
 
   const stored = async () => (await store.get(Setting.storageKey(SettingsDefinitions.MusicPlayer.zoomLevel))) ?? null
 

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { inEdgeZone, overviewGestureHandlers, overviewSeekShare, panProgressDelta, pinchStep, ZoomGestureHandlers } from './waveformGestureRules'
 import { ViewEventEmitter } from './WaveformView'
 import { ZoomScale } from './ZoomScale'
 
-let saved: { min: number; max: number; step: number }
 beforeEach(() => {
-  saved = { min: ZoomScale.MIN_ZOOM, max: ZoomScale.MAX_ZOOM, step: ZoomScale.zoomLevelStep }
   ZoomScale.useMobileRange()
   vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-  Object.assign(ZoomScale, { MIN_ZOOM: saved.min, MAX_ZOOM: saved.max, zoomLevelStep: saved.step })
 })
 
 function recorder() {

@@ -23,18 +23,14 @@ function fakeContainer() {
   return { style: {} as CSSStyleDeclaration, children, appendChild: (child: unknown) => children.push(child) }
 }
 
-let saved: { min: number; max: number; step: number }
 let set: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  saved = { min: ZoomScale.MIN_ZOOM, max: ZoomScale.MAX_ZOOM, step: ZoomScale.zoomLevelStep }
   ZoomScale.useMobileRange()
   vi.useFakeTimers()
   set = vi.spyOn(Setting, 'set').mockResolvedValue(undefined)
 })
 afterEach(() => {
-  vi.useRealTimers()
   vi.restoreAllMocks()
-  Object.assign(ZoomScale, { MIN_ZOOM: saved.min, MAX_ZOOM: saved.max, zoomLevelStep: saved.step })
 })
 
 function view(durations: number[] = [], step = 5) {

@@ -66,7 +66,6 @@ export function useSyncTestBed(host: string): SyncTestBed {
   afterAll(() => desktop?.close())
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     // Pinia's development build complains about store lookups outside components when not in a browser
     const error = console.error

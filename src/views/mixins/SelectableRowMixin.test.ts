@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { LongPress, LONG_PRESS_MS, useSelectableRow, type SelectableRow } from './SelectableRowMixin'
@@ -9,7 +9,6 @@ function touchEnd(cancelable = true) {
 }
 
 beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
 
 describe('long press', () => {
   let selectEnabled: boolean
