@@ -12,7 +12,6 @@ import { makeTrack, readRows } from '@/database/testing/trackFixtures'
 import { MobileSetting } from '@/database/settings/MobileSetting'
 import { Setting } from '@/database/settings/Setting'
 import { SETTINGS } from '@/database/settings/settingDefinitions'
-import { PlayerRegistry } from '@/musicplayer/PlayerRegistry'
 import { usePlayerStore } from '@/musicplayer/playerStore'
 import { loadedPlayer } from '@/musicplayer/testing/playerHarness'
 import type { NodePlatform } from '@/platform/nodePlatform'
@@ -130,7 +129,6 @@ describe('saveEditedCue with a track in the player', () => {
   })
 
   afterEach(async () => {
-    PlayerRegistry.reset()
     await closeTestDatabase(platform)
   })
 
