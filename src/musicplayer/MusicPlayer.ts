@@ -481,7 +481,8 @@ export class MusicPlayer {
       if (request === this.playRequest && this.playing && !this.disposed) this.pause()
     }
     try {
-      const result = element.play()
+      // older web views return nothing from play()
+      const result = element.play() as Promise<void> | undefined
       if (result && typeof result.catch === 'function') result.catch(refused)
     } catch (error) {
       refused(error)

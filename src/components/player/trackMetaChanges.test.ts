@@ -77,7 +77,7 @@ describe('TrackMetaSaver with the library database', () => {
 
   it('writes one burst of edits once, with only the changed field, and stamps the track', async () => {
     const saver = new TrackMetaSaver(() => loaded !== null, DELAY)
-    saver.reset(first)
+    await saver.reset(first)
     for (const title of ['N', 'Ne', 'New']) {
       first.title = title
       saver.schedule()
@@ -95,7 +95,7 @@ describe('TrackMetaSaver with the library database', () => {
     { name: 'a cue added', edit: (t) => t.cuepoints.push(Cuepoint.create({ position: 0, startTime: 1, trackId: 1 })) },
   ])('writes nothing for $name', async ({ edit }) => {
     const saver = new TrackMetaSaver(() => loaded !== null, DELAY)
-    saver.reset(first)
+    await saver.reset(first)
     edit(first)
     saver.schedule()
     await settle()
@@ -104,7 +104,7 @@ describe('TrackMetaSaver with the library database', () => {
 
   it('writes a rating set by the Tags tab with the rating column only', async () => {
     const saver = new TrackMetaSaver(() => loaded !== null, DELAY)
-    saver.reset(first)
+    await saver.reset(first)
     first.rating = 5
     saver.schedule()
     await settle()
@@ -115,7 +115,7 @@ describe('TrackMetaSaver with the library database', () => {
   it('writes an edit still pending at the next load start for the previous track, leaving the new one untouched', async () => {
     // the real pause: the switch comes well within it
     const saver = new TrackMetaSaver(() => loaded !== null)
-    saver.reset(first)
+    await saver.reset(first)
     first.title = 'Edited just before the switch'
     saver.schedule()
     // the player shows the next track, then the tab is reset
@@ -143,7 +143,7 @@ describe('TrackMetaSaver with the library database', () => {
     first.title = 'Before any load'
     saver.schedule()
     await settle()
-    saver.reset(first)
+    await saver.reset(first)
     first.title = 'While unloaded'
     loaded = null
     saver.schedule()
@@ -153,7 +153,7 @@ describe('TrackMetaSaver with the library database', () => {
 
   it('writes a pending edit at once when the shown track is cleared within the pause', async () => {
     const saver = new TrackMetaSaver(() => loaded !== null)
-    saver.reset(first)
+    await saver.reset(first)
     first.title = 'Edited before the sync screen opened'
     saver.schedule()
     loaded = null
@@ -165,7 +165,7 @@ describe('TrackMetaSaver with the library database', () => {
 
   it('keeps edits made while a write waits as changes for the next save', async () => {
     const saver = new TrackMetaSaver(() => loaded !== null, DELAY)
-    saver.reset(first)
+    await saver.reset(first)
     first.title = 'One'
     const writing = saver.save()
     first.title = 'Two'

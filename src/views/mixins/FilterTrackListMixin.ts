@@ -1,19 +1,11 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { Logger } from '@/app/kernel/Logger'
 import type { MobileTrack } from '@/database/records/MobileTrack'
-import { platformServices } from '@/platform/services'
-import { filterTracks, isTrackSort, type TrackFilterDescription, type TrackSort } from '../../database/trackFilters/filterTracks'
+import { filterTracks, type TrackFilterDescription, type TrackSort } from '../../database/trackFilters/filterTracks'
+import { readStoredFilterSort } from '@/components/storedFilterSort'
 
-/** The chosen sort, as plain text; shared by every screen with the filter bar. */
-export const FILTER_SORT_KEY = 'filterSort'
-/** The ids of the open tag panels of the filter bar, as a JSON array. */
-export const FILTER_TAGS_ACCORDION_KEY = 'filterTagsAccordionLastOpen'
-
-/** The sort stored by the filter bar, or nothing when none (or an unknown value) is stored. */
-export async function readStoredFilterSort(): Promise<TrackSort | undefined> {
-  const stored = await platformServices().keyValueStore.get(FILTER_SORT_KEY)
-  return isTrackSort(stored) ? stored : undefined
-}
+// the filter bar (a component) stores the sort; the screens read it back through here
+export { FILTER_SORT_KEY, FILTER_TAGS_ACCORDION_KEY, readStoredFilterSort } from '@/components/storedFilterSort'
 
 export interface FilterTrackList {
   /**
