@@ -4,6 +4,7 @@ import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
+import noPromiseTemplateHandler from './tools/eslint/noPromiseTemplateHandler.js'
 
 // The cycle rule reads the files a module imports; a .vue file reached from a .ts file would
 // otherwise be read without the TypeScript script parser.
@@ -121,5 +122,12 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: true } }],
     },
+  },
+  {
+    // no-misused-promises does not reach template handlers
+    name: 'kestrom/template-handlers',
+    files: ['src/**/*.vue'],
+    plugins: { kestrom: { rules: { 'no-promise-template-handler': noPromiseTemplateHandler } } },
+    rules: { 'kestrom/no-promise-template-handler': 'error' },
   },
 )

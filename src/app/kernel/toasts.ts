@@ -1,4 +1,6 @@
 import { toastController } from '@ionic/vue'
+import { escapeHtml } from './html'
+import { Logger } from './Logger'
 
 const SHORT_MS = 1000
 const LONG_MS = 5000
@@ -26,4 +28,11 @@ export function toastShort(message: string): Promise<void> {
 /** Errors and notices that must be read: five seconds, with "OK". Library text must be escaped by the caller. */
 export function toastLong(message: string): Promise<void> {
   return presentToast(message, LONG_MS)
+}
+
+/** A failure of what the DJ asked for: logged, and its message shown in a long toast. */
+export function reportFailure(what: string, error: unknown): void {
+  Logger.error(what, error)
+  // messages may carry names from the library, and toasts take HTML
+  void toastLong(escapeHtml(error instanceof Error ? error.message : error))
 }
