@@ -20,11 +20,7 @@ const belowRoot = [
   'src/views', 'src/components',
 ]
 // database/stores sit beside the engine and the sync; everything else in database/ lies under them
-const databaseBelowStores = [
-  'src/database/records', 'src/database/repositories', 'src/database/settings', 'src/database/trackFilters',
-  'src/database/LibraryDatabase.ts', 'src/database/QueryBuilder.ts',
-  'src/database/TableName.ts', 'src/database/schema.ts',
-]
+const databaseBelowStores = ['src/database/*.ts', 'src/database/!(stores)/**']
 
 const layerZones = [
   {
@@ -47,7 +43,7 @@ const layerZones = [
   {
     target: databaseBelowStores,
     from: 'src/database/stores',
-    message: 'The stores sit above the repositories and records; announce changes instead of calling a store.',
+    message: 'The stores sit above the repositories and records; announce changes through LibraryChanges instead.',
   },
   {
     target: ['src/musicplayer', 'src/sync', 'src/app/features'],
