@@ -49,7 +49,12 @@ async function measureInPage(args: { calls: number; warmUp: number; batch: numbe
   // the view draws its captions only once it has heard that their font is there
   await hooks.captionFontReady()
   // the placing does not depend on the pictures, so small canvases keep the page light
-  zoom.setWaveformCanvasElements(Array.from({ length: args.tiles }, () => Object.assign(document.createElement('canvas'), { width: 64, height: 22 })))
+  zoom.setTilePictures({
+    count: args.tiles,
+    canvasBytes: () => 64 * 22 * 4,
+    makeCanvas: () => Object.assign(document.createElement('canvas'), { width: 64, height: 22 }),
+    draw: async () => {},
+  })
   zoom.loadAllSegments()
   // 16 cues around the middle of the track, the fourth a loop, all within a few seconds of each other
   const middle = duration / 2

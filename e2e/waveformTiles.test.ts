@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { analyseAudio, renderWaveformFile } from '../tools/desktop/waveformFile'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import { Touchscreen } from './support/touch'
 import type { TestHooks, TestWindow as HooksWindow } from './support/testWindow'
 
 type TestWindow = HooksWindow & {
@@ -21,9 +22,10 @@ const BOUNDARY_X = 195 + ((4 - SECONDS) * 3000) / 5
 
 let browser: Browser
 let page: Page
+let touchscreen: Touchscreen
 let errors: string[]
 let pixels: { data: Buffer; width: number }
-let layout: { transforms: string[]; boxes: { left: number; right: number }[]; scale: string }
+let layout: { indices: string[]; transforms: string[]; boxes: { left: number; right: number }[]; scale: string }
 
 /** A loud noise all through the track, so that the waveform fills its middle everywhere. */
 function noise(seconds: number, sampleRate: number): Float32Array {
@@ -54,6 +56,7 @@ async function tileLayout(): Promise<typeof layout> {
   return page.evaluate(() => {
     const zoom = (window as TestWindow).zoomView as NonNullable<TestWindow['zoomView']>
     return {
+      indices: zoom.tiles.map((tile) => tile.getAttribute('data-tile-index') ?? ''),
       transforms: zoom.tiles.map((tile) => tile.style.transform),
       boxes: zoom.tiles.map((tile) => {
         const box = tile.getBoundingClientRect()
@@ -76,6 +79,7 @@ beforeAll(async () => {
   const context = await newPhoneContext(browser)
   await skipFirstRunWelcome(context)
   page = await context.newPage()
+  touchscreen = await Touchscreen.open(context, page)
   errors = collectConsoleErrors(page)
   await page.goto(baseUrl() + '/home')
   await page.waitForFunction(() => Boolean((window as TestWindow).kestromTestHooks?.decodeWaveformPictures))
@@ -113,12 +117,13 @@ beforeAll(async () => {
       zoom.load()
       zoom.setZoom(5, true)
       const decoded = hooks.decodeWaveformPictures(bytes, overview.waveformCanvas as HTMLCanvasElement)
-      zoom.setWaveformCanvasElements(decoded.zoomWaveformCanvasElements)
+      zoom.setTilePictures(decoded.tilePictures)
       audio.zoomWaveformDurations = decoded.zoomWaveformDurations
-      await decoded.pictures
+      await decoded.overviewDrawn
       zoom.loadAllSegments()
       overview.setProgress(seconds / duration)
       zoom.setProgress(seconds / duration)
+      await zoom.whenTilesDrawn()
       const seeks: { view: string; progress: number }[] = []
       zoom.on('seek', (progress) => seeks.push({ view: 'zoom', progress }))
       overview.on('seek', (progress) => seeks.push({ view: 'overview', progress }))
@@ -141,16 +146,27 @@ describe('the zoom view with the tiles of a waveform file', () => {
     expect(errors).toEqual([])
   })
 
-  it('places the three tiles of 4 s, 4 s and 2 s after one another from the play position', () => {
+  it('places the tiles of 4 s and 4 s near the play position after one another; the 2 s tile 4 s away is not made', () => {
     const playOffset = SECONDS * 3000
-    expect(layout.transforms).toEqual([0, 12000, 24000].map((start) => `translateX(${195 - playOffset + start}px)`))
+    expect(layout.indices).toEqual(['0', '1'])
+    expect(layout.transforms).toEqual([0, 12000].map((start) => `translateX(${195 - playOffset + start}px)`))
     expect(scaleFactor(layout.scale)).toBeCloseTo(0.2, 5)
   })
 
-  it('lays the tiles edge to edge on the screen', () => {
+  it('lays the tiles edge to edge on the screen', async () => {
     expect(layout.boxes[0].right).toBeCloseTo(BOUNDARY_X, 3)
     expect(layout.boxes[1].left).toBeCloseTo(layout.boxes[0].right, 3)
-    expect(layout.boxes[2].left).toBeCloseTo(layout.boxes[1].right, 3)
+    // the last boundary, 0.1 s right of the play position
+    await page.evaluate((share) => (window as TestWindow).zoomView?.setProgress(share), 7.9 / DURATION)
+    const later = await tileLayout()
+    await page.evaluate(async (share) => {
+      const zoom = (window as TestWindow).zoomView
+      zoom?.setProgress(share)
+      await zoom?.whenTilesDrawn()
+    }, SECONDS / DURATION)
+    expect(later.indices).toEqual(['1', '2'])
+    expect(later.boxes[0].right).toBeCloseTo(BOUNDARY_X, 3)
+    expect(later.boxes[1].left).toBeCloseTo(later.boxes[0].right, 3)
   })
 
   it('shows the waveform across the zoom view, with no gap at the tile boundary', () => {
@@ -207,6 +223,35 @@ describe('the zoom view with the tiles of a waveform file', () => {
     // 100 px at level 5 (600 px per second) is 1/6 s, sent in parts
     const moved = seeks.reduce((sum, seek) => sum + seek.progress - start, 0)
     expect(moved * DURATION).toBeCloseTo(100 / 600, 2)
+  })
+
+  it('a pinch while paused draws the part of the next tile that it brings into view', async () => {
+    // the boundary at 4 s lies 1070 layout px right of the play position: off screen at step 5 (975 px
+    // each side), at 373 px on screen at step 6; no frame follows, as while paused
+    const seconds = 4 - 1070 / 3000
+    await page.evaluate(async (share) => {
+      const zoom = (window as TestWindow).zoomView
+      zoom?.setZoom(5)
+      zoom?.setProgress(share)
+      await zoom?.whenTilesDrawn()
+    }, seconds / DURATION)
+    const y = ZOOM_TOP + 110
+    // fingers closing, over in less than the 100 ms between two pinch steps
+    await touchscreen.gesture([[{ x: 150, y }, { x: 185, y }], [{ x: 250, y }, { x: 215, y }]], { steps: 4 })
+    await page.waitForFunction(() => ((window as TestWindow).zoomView?.zoomLevelStep ?? 5) > 5)
+    await page.evaluate(() => (window as TestWindow).zoomView?.whenTilesDrawn())
+    const step = await page.evaluate(() => (window as TestWindow).zoomView?.zoomLevelStep)
+    expect(step).toBe(6)
+    const path = await screenshot(page, 'waveform-tiles-after-pinch')
+    const { data, info } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+    const shot = { data, width: info.width }
+    const blank: number[] = []
+    // 376..388: right of the boundary, inside the right edge
+    for (let x = 376; x <= 388; x++) {
+      const offset = (Math.round(y * SCALE) * shot.width + Math.round(x * SCALE)) * 3
+      if (isBackground([...shot.data.subarray(offset, offset + 3)])) blank.push(x)
+    }
+    expect(blank).toEqual([])
   })
 
   it('seeks to the tapped share of the overview', async () => {

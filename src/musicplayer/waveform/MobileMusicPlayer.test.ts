@@ -23,6 +23,7 @@ import { usePlayerStore } from '../playerStore'
 import { TrackLoadError } from '../TrackLoader'
 import { RecordingMediaSession } from '../testing/RecordingMediaSession'
 import { wavDurationSeconds, WavFileMediaElement } from '../testing/WavFileMediaElement'
+import { decodeWaveformFile } from './decodeWaveformFile'
 import { COULD_NOT_LOAD_TRACK, LOADED_CLASS, MobileMusicPlayer, MUSIC_FILE_MISSING, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from './MobileMusicPlayer'
 import { ZoomScale } from './ZoomScale'
 
@@ -271,18 +272,32 @@ describe('hostile files', () => {
     expect(player.audioData?.zoomWaveformDurations).toHaveLength(1)
   })
 
-  it('a waveform file cut anywhere, or of random bytes, fails the load with "Could not decode waveform: …" and the next load works', async () => {
+  it('a waveform file cut anywhere fails the load with "Could not decode waveform: …", random bytes do unless they lay out as a file, and the next load works', async () => {
     const overviewEnd = 16 + waveform.readUInt32BE(12)
+    const refused = (bytes: Uint8Array) => {
+      try {
+        decodeWaveformFile(bytes)
+        return false
+      } catch {
+        return true
+      }
+    }
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
           // cut inside the header, the overview or the one tile record, never at a record's end
-          fc.integer({ min: 0, max: waveform.length - 1 }).filter((end) => end !== overviewEnd).map((end) => waveform.subarray(0, end)),
-          fc.uint8Array({ maxLength: 64 }),
+          fc.integer({ min: 0, max: waveform.length - 1 }).filter((end) => end !== overviewEnd).map((end) => ({ bytes: waveform.subarray(0, end), refused: true })),
+          // lengths that add up (all zeros, say) make a file of blank pictures, which loads
+          fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ bytes, refused: refused(bytes) })),
         ),
-        async (bytes) => {
-          expect(await failureOf(player.load(await withWaveform(bytes)))).toMatch(/^Could not decode waveform: \S/)
-          expect(named(AppEvent.TrackLoadFailed).at(-1)?.[1]).toMatchObject({ id: 2 })
+        async ({ bytes, refused }) => {
+          const load = player.load(await withWaveform(bytes))
+          if (refused) {
+            expect(await failureOf(load)).toMatch(/^Could not decode waveform: \S/)
+            expect(named(AppEvent.TrackLoadFailed).at(-1)?.[1]).toMatchObject({ id: 2 })
+          } else {
+            await expect(load).resolves.toBe(true)
+          }
           await expect(player.load(track(1, WITH_COVER))).resolves.toBe(true)
           expect(player.playerLoaded).toBe(true)
         },

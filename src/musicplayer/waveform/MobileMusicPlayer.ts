@@ -220,7 +220,7 @@ export class MobileMusicPlayer extends MusicPlayer {
         const canvas = overview.waveformCanvas
         if (!canvas) throw new Error('the overview has no picture canvas')
         const decoded = decodeWaveformPictures(bytes, canvas)
-        zoom.setWaveformCanvasElements(decoded.zoomWaveformCanvasElements)
+        zoom.setTilePictures(decoded.tilePictures)
         audio.waveformSamplerate = decoded.sampleRate
         audio.zoomWaveformDurations = decoded.zoomWaveformDurations
       } catch (error) {

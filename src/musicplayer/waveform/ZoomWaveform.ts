@@ -11,7 +11,8 @@ import { captionFontReady, WaveformView } from './WaveformView'
 import { WaveformDrawing, waveformColors } from './WaveformStyle'
 import { ZoomScale } from './ZoomScale'
 import { ZoomGestureHandlers } from './waveformGestureRules'
-import { segmentsInWindow, tileOffsets, tileTranslation } from './waveformTiles'
+import { TILE_CANVAS_BUDGET_BYTES, tileOffsets, tileShows, tilesToHold, tileTranslation, type TileWindow } from './waveformTiles'
+import type { TileSource } from './decodeWaveformPictures'
 
 /** Marks the element inside the zoom container that holds the tiles. */
 export const TILE_CONTAINER_ATTRIBUTE = 'data-waveform-tiles'
@@ -29,16 +30,29 @@ export interface ZoomWaveformOptions {
   beatgridNumbering: string
 }
 
+// an empty canvas gives its memory back at once, not when it is collected
+function freeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0
+  canvas.height = 0
+  canvas.remove()
+}
+
 /** A few seconds around the play position, the play-head fixed at the centre. */
 export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
   readonly zoomLevelSettingDefinition: SettingDefinition<number>
   readonly displayScalingFactor: number
   readonly beatgridNumbering: BeatgridNumbering
   totalPixels = 0
-  /** One canvas per tile picture of the waveform file, in file order; filled by the tile layer. */
-  waveformCanvasElements: HTMLCanvasElement[] = []
-  /** The tiles placed in the page, each marked with its index. */
+  /** The tile pictures of the waveform file, in file order; filled by the tile layer. */
+  tilePictures: TileSource | null = null
+  /** The tile canvases in the page, in file order, each marked with its index: only those near the window. */
   tiles: HTMLCanvasElement[] = []
+  /** Canvas memory the tiles may hold at once. */
+  tileBudgetBytes = TILE_CANVAS_BUDGET_BYTES
+  private readonly placed = new Set<number>()
+  private readonly held = new Map<number, HTMLCanvasElement>()
+  private readonly drawing = new Set<Promise<void>>()
+  private offsets: { durations: readonly number[]; offsets: number[] } = { durations: [], offsets: [] }
   imageContainer: HTMLElement | null = null
   /** Pan and pinch state while gestures are wired. */
   gestures: ZoomGestureHandlers | null = null
@@ -85,9 +99,10 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
     return zoomWindow(this.progress, this.width, ZoomScale.getZoomLevel(), this.totalPixels)
   }
 
-  /** Hands over the decoded tile pictures, in file order. */
-  setWaveformCanvasElements(canvases: HTMLCanvasElement[]): void {
-    this.waveformCanvasElements = canvases
+  /** Hands over the tile pictures, in file order; none is placed yet. */
+  setTilePictures(pictures: TileSource): void {
+    this.dropTiles()
+    this.tilePictures = pictures
   }
 
   setZoom(step: number, rescale = true): void {
@@ -118,42 +133,105 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
     this.imageContainer.style.transform = `scale3d(${factor}, 1, 1)`
   }
 
-  /** Places tile `index` of the file in the tile container. */
+  /** Places tile `index` of the file: from now on it is drawn whenever it is near the window. */
   loadSegment(index: number): void {
     const duration = this.audioData?.duration
     if (typeof duration !== 'number' || Number.isNaN(duration)) return
-    const canvas = this.waveformCanvasElements[index]
-    if (!canvas) return
-    canvas.setAttribute(TILE_INDEX_ATTRIBUTE, String(index))
-    canvas.style.position = 'absolute'
-    canvas.style.left = '0'
-    canvas.style.top = '0'
-    this.tiles.push(canvas)
-    this.imageContainer?.appendChild(canvas)
+    if (!this.tilePictures || !Number.isInteger(index) || index < 0 || index >= this.tilePictures.count) return
+    this.placed.add(index)
     this.repositionWaveform()
   }
 
   loadAllSegments(): void {
-    for (let index = 0; index < this.waveformCanvasElements.length; index++) {
+    for (let index = 0; index < (this.tilePictures?.count ?? 0); index++) {
       this.loadSegment(index)
       this.draw()
     }
   }
 
-  /** Moves the tiles so that the play position sits at the centre. */
+  /** Moves the tiles so that the play position sits at the centre, making and freeing their canvases. */
   repositionWaveform(): void {
     const duration = this.audioData?.duration
     if (typeof duration !== 'number' || Number.isNaN(duration) || duration === 0) return
     const durations = this.audioData?.zoomWaveformDurations ?? []
-    const offsets = tileOffsets(durations)
-    // tiles far off screen are hidden so the compositor skips them
-    const shown = new Set(segmentsInWindow(durations, this.progress, duration, this.width, ZoomScale.getZoomLevel()))
+    const window: TileWindow = {
+      offsets: this.offsetsOf(durations),
+      durations,
+      progress: this.progress,
+      duration,
+      width: this.width,
+      level: ZoomScale.getZoomLevel(),
+    }
+    this.holdTiles(window)
     for (const tile of this.tiles) {
       const index = Number(tile.getAttribute(TILE_INDEX_ATTRIBUTE))
-      const x = tileTranslation(offsets, index, this.progress, duration, this.width)
+      const x = tileTranslation(window.offsets, index, this.progress, duration, this.width)
       tile.style.transform = `translateX(${x}px)`
-      tile.style.visibility = shown.has(index) ? 'visible' : 'hidden'
+      // held tiles off screen are hidden so the compositor skips them
+      tile.style.visibility = tileShows(window, index) ? 'visible' : 'hidden'
     }
+  }
+
+  /** Settles once the pictures of the tiles made so far are drawn (or left blank). */
+  async whenTilesDrawn(): Promise<void> {
+    while (this.drawing.size > 0) await Promise.all([...this.drawing])
+  }
+
+  private offsetsOf(durations: readonly number[]): number[] {
+    if (this.offsets.durations !== durations) this.offsets = { durations, offsets: tileOffsets(durations) }
+    return this.offsets.offsets
+  }
+
+  private holdTiles(window: TileWindow): void {
+    const pictures = this.tilePictures
+    // without the page's tile container nothing would show, so nothing is held
+    const wanted =
+      pictures && this.imageContainer
+        ? tilesToHold(window, {
+            isPlaced: (index) => this.placed.has(index),
+            isHeld: (index) => this.held.has(index),
+            canvasBytes: (index) => pictures.canvasBytes(index),
+            budget: this.tileBudgetBytes,
+          })
+        : []
+    if (wanted.length === this.held.size && wanted.every((index) => this.held.has(index))) return
+    const keep = new Set(wanted)
+    for (const [index, canvas] of this.held) {
+      if (keep.has(index)) continue
+      this.held.delete(index)
+      freeCanvas(canvas)
+    }
+    for (const index of wanted) {
+      if (!this.held.has(index) && pictures) this.makeTile(pictures, index)
+    }
+    this.tiles = [...this.held.keys()].sort((a, b) => a - b).map((index) => this.held.get(index) as HTMLCanvasElement)
+  }
+
+  private makeTile(pictures: TileSource, index: number): void {
+    const canvas = pictures.makeCanvas(index)
+    canvas.setAttribute(TILE_INDEX_ATTRIBUTE, String(index))
+    canvas.style.position = 'absolute'
+    canvas.style.left = '0'
+    canvas.style.top = '0'
+    // in file order, as the tiles were always stacked: a legacy tile's 4 px overlap lies under its right neighbour
+    let next: HTMLCanvasElement | undefined
+    let nextIndex = Infinity
+    for (const [heldIndex, heldCanvas] of this.held) {
+      if (heldIndex > index && heldIndex < nextIndex) [next, nextIndex] = [heldCanvas, heldIndex]
+    }
+    this.held.set(index, canvas)
+    if (next) this.imageContainer?.insertBefore(canvas, next)
+    else this.imageContainer?.appendChild(canvas)
+    const drawn = pictures.draw(index, canvas, () => this.held.get(index) === canvas)
+    this.drawing.add(drawn)
+    void drawn.finally(() => this.drawing.delete(drawn))
+  }
+
+  private dropTiles(): void {
+    for (const canvas of this.held.values()) freeCanvas(canvas)
+    this.held.clear()
+    this.placed.clear()
+    this.tiles = []
   }
 
   override draw(): void {
@@ -178,8 +256,8 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
     // the DJ's last step is stored now, not lost with the view
     this.saveZoomLevel.flush()
     super.unload()
-    this.waveformCanvasElements = []
-    this.tiles = []
+    this.dropTiles()
+    this.tilePictures = null
     this.imageContainer?.replaceChildren()
   }
 

@@ -41,6 +41,7 @@ describe('decodeWaveformFile on files of the desktop', () => {
 
     expect(file).toEqual(expect.objectContaining({ version, sampleRate: 600, renderedWidth: CLIENT_WIDTH, renderedHeight: ZOOM_HEIGHT }))
     expect(isRiffWebp(file.overview)).toBe(true)
+    expect([file.overviewDamage, ...file.tiles.map((tile) => tile.pictureDamage)]).toEqual([null, null, null, null])
     // the slice is exactly the picture: it decodes to the size it was rendered at
     expect(await sharp(file.overview).metadata()).toEqual(expect.objectContaining({ format: 'webp', width: CLIENT_WIDTH, height: 30 }))
 
@@ -110,16 +111,15 @@ describe('decodeWaveformFile on damaged files', () => {
     ['a file cut inside the header', cut(() => 10), /^header is cut short: 10 of 16 bytes$/],
     ['a file cut inside the overview picture', cut(() => 16 + 20), /^overview picture length \d+ runs past the end of the file \(20 bytes left\)$/],
     ['an overview length past the end', patch((b) => b.writeUInt32BE(0xffffffff, 12)), /^overview picture length 4294967295 runs past the end/],
-    ['a zero-length overview picture', patch((b) => b.writeUInt32BE(0, 12)), /^overview picture is empty$/],
-    ['an overview that is not WebP', patch((b) => b.write('WEBX', 16 + 8, 'latin1')), /^overview picture is not a WebP image$/],
+    // the picture's bytes are then read as a record: the length checks catch the shift
+    ['an overview length of 0 in front of its picture', patch((b) => b.writeUInt32BE(0, 12)), /^tile record 1 at byte 16: picture length \d+ runs past the end of the file/],
     ['a file cut inside the first record header', cut((b) => layout(b).firstRecord + 5), /^tile record 1 at byte \d+ is cut short: 5 of 12 header bytes$/],
     ['a file cut inside the last record header', cut((b) => layout(b).thirdRecord + 11), /^tile record 3 at byte \d+ is cut short: 11 of 12 header bytes$/],
     ['a file cut inside a tile picture', cut((b) => layout(b).secondRecord + 12 + 100), /^tile record 2 at byte \d+: picture length \d+ runs past the end of the file \(100 bytes left\)$/],
     ['a file cut inside the last tile picture', cut((b) => b.length - 1), /^tile record 3 at byte \d+: picture length \d+ runs past the end of the file/],
     ['a tile picture length larger than the rest of the file', patch((b) => b.writeUInt32BE(b.length, layout(b).secondRecord)), /^tile record 2 at byte \d+: picture length \d+ runs past the end of the file/],
-    ['a zero-length tile picture', patch((b) => b.writeUInt32BE(0, layout(b).firstRecord)), /^tile record 1 at byte \d+: picture is empty$/],
+    ['a tile length of 0 in front of its picture', patch((b) => b.writeUInt32BE(0, layout(b).firstRecord)), /^tile record 2 at byte \d+: picture length \d+ runs past the end of the file/],
     ['a tile picture length that cuts its picture short', patch((b) => b.writeUInt32BE(b.readUInt32BE(layout(b).firstRecord) - 10, layout(b).firstRecord)), /^tile record 1 at byte \d+: picture is cut short: its WebP data needs \d+ bytes, its length gives \d+$/],
-    ['a tile picture that is not WebP', patch((b) => b.write('JUNK', layout(b).thirdRecord + 12, 'latin1')), /^tile record 3 at byte \d+: picture is not a WebP image$/],
     ['a tile duration that is not a number', patch((b) => b.writeFloatBE(Number.NaN, layout(b).secondRecord + 8)), /^tile record 2 at byte \d+: duration NaN is not a number of seconds$/],
     ['a negative tile duration', patch((b) => b.writeFloatBE(-4, layout(b).firstRecord + 8)), /^tile record 1 at byte \d+: duration -4 is not a number of seconds$/],
   ])('fails on %s', (_case, damage, message) => {
@@ -132,6 +132,35 @@ describe('decodeWaveformFile on damaged files', () => {
     }
     expect(failure).toBeInstanceOf(WaveformFileError)
     expect((failure as Error).message).toMatch(message)
+  })
+
+  // the picture at [start, end) replaced by `picture`, its length field at `lengthAt` set to match
+  const replacePicture = (find: (bytes: Buffer) => { lengthAt: number; start: number }, picture: Buffer): Damage => (bytes) => {
+    const { lengthAt, start } = find(bytes)
+    const copy = Buffer.concat([bytes.subarray(0, start), picture, bytes.subarray(start + bytes.readUInt32BE(lengthAt))])
+    copy.writeUInt32BE(picture.length, lengthAt)
+    return copy
+  }
+  const overviewPicture = () => ({ lengthAt: 12, start: 16 })
+  const tilePicture = (record: 'firstRecord' | 'thirdRecord') => (b: Buffer) => ({ lengthAt: layout(b)[record], start: layout(b)[record] + 12 })
+  const garbage = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 31 + 7) % 256))
+
+  it.each<[string, Damage, number | 'overview', string]>([
+    ['an empty overview picture', replacePicture(overviewPicture, Buffer.alloc(0)), 'overview', 'is empty'],
+    ['an overview that is not WebP', patch((b) => b.write('WEBX', 16 + 8, 'latin1')), 'overview', 'is not a WebP image'],
+    ['an empty tile picture', replacePicture(tilePicture('firstRecord'), Buffer.alloc(0)), 0, 'is empty'],
+    ['a tile picture of garbage', replacePicture(tilePicture('thirdRecord'), garbage), 2, 'is not a WebP image'],
+    ['a tile picture too short for a WebP header', replacePicture(tilePicture('firstRecord'), Buffer.from('RIFF')), 0, 'is not a WebP image'],
+  ])('reads a file with %s, every record in place, that picture marked to be left blank', (_case, damage, damaged, why) => {
+    const whole = decodeWaveformFile(files['version 1'])
+    const file = decodeWaveformFile(damage(files['version 1']))
+    expect(file.overviewDamage).toBe(damaged === 'overview' ? why : null)
+    expect(file.tiles.map((tile) => tile.pictureDamage)).toEqual(whole.tiles.map((_, index) => (index === damaged ? why : null)))
+    expect(file.tiles.map((tile) => [tile.width, tile.height, tile.duration])).toEqual(whole.tiles.map((tile) => [tile.width, tile.height, tile.duration]))
+    // the undamaged pictures are the same bytes
+    file.tiles.forEach((tile, index) => {
+      if (index !== damaged) expect(Buffer.from(tile.picture).equals(Buffer.from(whole.tiles[index].picture))).toBe(true)
+    })
   })
 
   it('names the byte where the broken record starts', () => {

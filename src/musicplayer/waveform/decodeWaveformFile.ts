@@ -15,6 +15,8 @@ export interface WaveformTileRecord {
   readonly duration: number
   /** The WebP picture; a view into the file's bytes, not a copy. */
   readonly picture: Uint8Array
+  /** Why the picture cannot be shown ("is empty", "is not a WebP image"), or null. */
+  readonly pictureDamage: string | null
 }
 
 export interface WaveformFile {
@@ -26,6 +28,8 @@ export interface WaveformFile {
   readonly renderedHeight: number
   /** The overview WebP picture; a view into the file's bytes. */
   readonly overview: Uint8Array
+  /** Why the overview picture cannot be shown, or null. */
+  readonly overviewDamage: string | null
   /** In file order; together they cover the track from its start. */
   readonly tiles: WaveformTileRecord[]
 }
@@ -41,17 +45,19 @@ function ascii(bytes: Uint8Array, offset: number, length: number): string {
   return String.fromCharCode(...bytes.subarray(offset, offset + length))
 }
 
-// The RIFF size check catches a record length that cuts its picture short,
-// which would otherwise shift every later record.
-function checkWebp(picture: Uint8Array, what: string): void {
-  if (picture.length === 0) throw new WaveformFileError(`${what} is empty`)
-  if (picture.length < WEBP_MIN_BYTES || ascii(picture, 0, 4) !== 'RIFF' || ascii(picture, 8, 4) !== 'WEBP') {
-    throw new WaveformFileError(`${what} is not a WebP image`)
-  }
+/**
+ * What keeps a picture from being shown, or null. A picture that is empty or of another format is only
+ * left blank, but a RIFF size past the record's length fails the file: the length field is wrong, and
+ * every later record would be read from the wrong place.
+ */
+function pictureDamage(picture: Uint8Array, what: string): string | null {
+  if (picture.length === 0) return 'is empty'
+  if (picture.length < WEBP_MIN_BYTES || ascii(picture, 0, 4) !== 'RIFF' || ascii(picture, 8, 4) !== 'WEBP') return 'is not a WebP image'
   const riffBytes = new DataView(picture.buffer, picture.byteOffset, picture.byteLength).getUint32(4, true) + 8
   if (riffBytes > picture.length) {
     throw new WaveformFileError(`${what} is cut short: its WebP data needs ${riffBytes} bytes, its length gives ${picture.length}`)
   }
+  return null
 }
 
 /** Reads a waveform file (big-endian): header, overview picture, then tile records up to the end. */
@@ -69,7 +75,7 @@ export function decodeWaveformFile(bytes: Uint8Array): WaveformFile {
   }
   let offset = WAVEFORM_HEADER_BYTES
   const overview = bytes.subarray(offset, offset + overviewLength)
-  checkWebp(overview, 'overview picture')
+  const overviewDamage = pictureDamage(overview, 'overview picture')
   offset += overviewLength
 
   const tiles: WaveformTileRecord[] = []
@@ -93,8 +99,8 @@ export function decodeWaveformFile(bytes: Uint8Array): WaveformFile {
     }
     const pictureStart = offset + TILE_RECORD_HEADER_BYTES
     const picture = bytes.subarray(pictureStart, pictureStart + pictureLength)
-    checkWebp(picture, `${where}: picture`)
-    tiles.push({ width: view.getUint16(offset + 4), height: view.getUint16(offset + 6), duration, picture })
+    const damage = pictureDamage(picture, `${where}: picture`)
+    tiles.push({ width: view.getUint16(offset + 4), height: view.getUint16(offset + 6), duration, picture, pictureDamage: damage })
     offset = pictureStart + pictureLength
   }
 
@@ -104,6 +110,7 @@ export function decodeWaveformFile(bytes: Uint8Array): WaveformFile {
     renderedWidth: view.getUint16(8),
     renderedHeight: view.getUint16(10),
     overview,
+    overviewDamage,
     tiles,
   }
 }

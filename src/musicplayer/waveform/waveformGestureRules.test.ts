@@ -62,7 +62,7 @@ describe('zoom view gestures', () => {
       eventEmitter: emitter,
       getZoomDistance: () => 0.1,
       setZoom: vi.fn((next: number) => (step = next)),
-      drawOverlay: vi.fn(),
+      draw: vi.fn(),
     }
     return { handlers: new ZoomGestureHandlers(view, () => 390, now), view, events }
   }
@@ -114,8 +114,8 @@ describe('zoom view gestures', () => {
     handlers.pinch(true, 200)
     expect(view.setZoom).toHaveBeenCalledTimes(1)
     expect(view.setZoom).toHaveBeenCalledWith(6, true)
-    // the overlay follows the new scale at once, also when no frame is coming
-    expect(view.drawOverlay).toHaveBeenCalledTimes(1)
+    // tiles and overlay follow the new scale at once, also when no frame is coming
+    expect(view.draw).toHaveBeenCalledTimes(1)
     now += 100
     handlers.pinch(false, 200)
     expect(view.setZoom).toHaveBeenLastCalledWith(5, true)

@@ -69,7 +69,7 @@ export interface ZoomGestureTarget {
   readonly eventEmitter: ViewEventEmitter
   getZoomDistance(): number
   setZoom(step: number, rescale?: boolean): void
-  drawOverlay(): void
+  draw(): void
 }
 
 /** Pans seek relative to the play position, pinches change the step. */
@@ -109,8 +109,8 @@ export class ZoomGestureHandlers implements GestureHandlers {
     if (step === null) return
     this.lastGesturePinchHandle = now
     this.view.setZoom(step, true)
-    // while paused no frame would redraw it, and the grid and cues would stay at the old scale
-    this.view.drawOverlay()
+    // while paused no frame would redraw it: the tiles that come into view and the grid and cues at the new scale
+    this.view.draw()
   }
 
   touchStart(x: number): void {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { OverviewWaveform } from './OverviewWaveform'
+import type { AudioData } from '../AudioData'
 import { TILE_CONTAINER_ATTRIBUTE, ZoomWaveform } from './ZoomWaveform'
 
 function container(width: number, height: number): HTMLElement {
@@ -69,9 +70,15 @@ describe('the zoom view lifecycle', () => {
     expect(canvasSize(view.overlayCanvas)).toEqual(['390px', '220px', '0px'])
     expect(element.lastElementChild).toBe(view.overlayCanvas)
 
-    view.setWaveformCanvasElements([document.createElement('canvas')])
+    const tile = document.createElement('canvas')
+    view.loadAudioData({ duration: 4, finalized: true, zoomWaveformDurations: [4] } as AudioData)
+    view.setTilePictures({ count: 1, canvasBytes: () => 4, makeCanvas: () => tile, draw: async () => {} })
+    view.loadAllSegments()
+    expect(tile.parentElement).toBe(tiles)
     view.unload()
-    expect([tiles.children.length, view.waveformCanvasElements, view.overlayCanvas]).toEqual([0, [], null])
+    expect([tiles.children.length, view.tilePictures, view.tiles, view.overlayCanvas]).toEqual([0, null, [], null])
+    // its memory is given back at once
+    expect([tile.width, tile.height]).toEqual([0, 0])
     expect([...element.children]).toEqual([tiles])
   })
 

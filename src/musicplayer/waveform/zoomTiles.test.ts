@@ -2,25 +2,65 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Setting } from '@/database/settings/Setting'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import type { AudioData } from '../AudioData'
+import type { TileSource } from './decodeWaveformPictures'
+import { ZoomGestureHandlers } from './waveformGestureRules'
 import { TILE_INDEX_ATTRIBUTE, ZoomWaveform } from './ZoomWaveform'
 import { ZoomScale } from './ZoomScale'
 
 const container = { clientWidth: 390, clientHeight: 220 } as HTMLElement
 const zoomLevel = SettingsDefinitions.MusicPlayer.zoomLevel
 
-/** Enough of a canvas for placing: attributes and a style. */
-function fakeCanvas(): HTMLCanvasElement {
-  const attributes = new Map<string, string>()
-  return {
-    style: {} as CSSStyleDeclaration,
-    setAttribute: (name: string, value: string) => attributes.set(name, value),
-    getAttribute: (name: string) => attributes.get(name) ?? null,
-  } as unknown as HTMLCanvasElement
-}
-
+/** Enough of a tile container for placing: its children in order. */
 function fakeContainer() {
   const children: unknown[] = []
-  return { style: {} as CSSStyleDeclaration, children, appendChild: (child: unknown) => children.push(child) }
+  return {
+    style: {} as CSSStyleDeclaration,
+    children,
+    appendChild: (child: { parent?: unknown[] }) => children.push(Object.assign(child, { parent: children })),
+    insertBefore: (child: { parent?: unknown[] }, before: unknown) => {
+      expect(children).toContain(before)
+      children.splice(children.indexOf(before), 0, Object.assign(child, { parent: children }))
+    },
+  }
+}
+
+/** Enough of a canvas for placing: a size, attributes, a style, and removal from the fake container. */
+function fakeCanvas(index: number): HTMLCanvasElement & { index: number } {
+  const attributes = new Map<string, string>()
+  const canvas = {
+    index,
+    width: 100,
+    height: 22,
+    style: {} as CSSStyleDeclaration,
+    parent: undefined as unknown[] | undefined,
+    setAttribute: (name: string, value: string) => attributes.set(name, value),
+    getAttribute: (name: string) => attributes.get(name) ?? null,
+    remove: () => {
+      canvas.parent?.splice(canvas.parent.indexOf(canvas), 1)
+      canvas.parent = undefined
+    },
+  }
+  return canvas as unknown as HTMLCanvasElement & { index: number }
+}
+
+/** Tile pictures whose canvases are fakes of `bytes` each; records what was made and drawn. */
+function fakePictures(count: number, bytes = 1) {
+  const made: (HTMLCanvasElement & { index: number })[] = []
+  const drawn: number[] = []
+  const pictures: TileSource = {
+    count,
+    canvasBytes: () => bytes,
+    makeCanvas: (index) => {
+      const canvas = fakeCanvas(index)
+      made.push(canvas)
+      return canvas
+    },
+    draw: async (index, _canvas, wanted) => {
+      await Promise.resolve()
+      if (wanted()) drawn.push(index)
+    },
+  }
+  return { pictures, made, drawn }
 }
 
 let set: ReturnType<typeof vi.spyOn>
@@ -97,31 +137,105 @@ describe('zoom steps', () => {
   })
 })
 
+const indices = (tiles: HTMLCanvasElement[]) => tiles.map((tile) => tile.getAttribute(TILE_INDEX_ATTRIBUTE))
+const at = (zoom: ZoomWaveform, seconds: number) => zoom.setProgress(seconds / (zoom.audioData?.duration ?? 1))
+
 describe('placing tiles', () => {
-  it('places every tile in order and moves it to its translation', () => {
+  it('puts the tiles near the play position in the page, each moved to its translation', () => {
     const { zoom, tileContainer } = view([5, 5, 2.5])
-    const canvases = [fakeCanvas(), fakeCanvas(), fakeCanvas()]
-    zoom.setWaveformCanvasElements(canvases)
+    const { pictures, made } = fakePictures(3)
+    zoom.setTilePictures(pictures)
     zoom.loadAllSegments()
-    expect(tileContainer.children).toEqual(canvases)
-    expect(zoom.tiles).toEqual(canvases)
-    expect(canvases.map((canvas) => canvas.getAttribute(TILE_INDEX_ATTRIBUTE))).toEqual(['0', '1', '2'])
-    expect(canvases.map((canvas) => canvas.style.transform)).toEqual(['translateX(195px)', 'translateX(15195px)', 'translateX(30195px)'])
+    // at step 5 a tile is made within 390 × 5 layout px of the play position: only the first at the start
+    expect(indices(zoom.tiles)).toEqual(['0'])
+    expect(tileContainer.children).toEqual(zoom.tiles)
+    expect(made[0].style.transform).toBe('translateX(195px)')
     zoom.setProgress(0.5)
-    expect(canvases[1].style.transform).toBe(`translateX(${195 - 18750 + 15000}px)`)
+    expect(indices(zoom.tiles)).toEqual(['0', '1'])
+    expect(zoom.tiles.map((tile) => tile.style.transform)).toEqual([`translateX(${195 - 18750}px)`, `translateX(${195 - 18750 + 15000}px)`])
   })
 
-  it('hides the tiles outside the window', () => {
-    const { zoom } = view([5, 5, 2.5], 3)
-    const canvases = [fakeCanvas(), fakeCanvas(), fakeCanvas()]
-    zoom.setWaveformCanvasElements(canvases)
+  it('makes a tile as it comes within reach, draws its picture, and frees it once it is twice as far', async () => {
+    const { zoom, tileContainer } = view([4, 4, 4, 4, 4, 4], 3)
+    const { pictures, made, drawn } = fakePictures(6)
+    zoom.setTilePictures(pictures)
     zoom.loadAllSegments()
-    expect(canvases.map((canvas) => canvas.style.visibility)).toEqual(['visible', 'hidden', 'hidden'])
+    // step 3: made within 1170 layout px (0.39 s), kept up to 0.78 s
+    at(zoom, 3.5)
+    expect(indices(zoom.tiles)).toEqual(['0'])
+    at(zoom, 3.7)
+    expect(indices(zoom.tiles)).toEqual(['0', '1'])
+    await zoom.whenTilesDrawn()
+    expect(drawn).toEqual([0, 1])
+    at(zoom, 4.7)
+    expect(indices(zoom.tiles)).toEqual(['0', '1'])
+    at(zoom, 4.9)
+    expect(indices(zoom.tiles)).toEqual(['1'])
+    const first = made.find((canvas) => canvas.index === 0)
+    expect([first?.width, first?.height, tileContainer.children.includes(first)]).toEqual([0, 0, false])
+    // coming back makes it anew
+    at(zoom, 3.9)
+    expect(made.map((canvas) => canvas.index)).toEqual([0, 1, 0])
+    expect(tileContainer.children).toEqual(zoom.tiles)
   })
 
-  it('places nothing for a missing canvas or without a duration', () => {
+  it('a seek across the track frees what it leaves and draws only where it lands', async () => {
+    const { zoom, tileContainer } = view(Array.from({ length: 150 }, () => 4), 8)
+    const { pictures, drawn } = fakePictures(150)
+    zoom.setTilePictures(pictures)
+    zoom.loadAllSegments()
+    drawn.splice(0)
+    at(zoom, 400.2)
+    await zoom.whenTilesDrawn()
+    // step 8 (level 10): made within 3900 layout px, 1.3 s
+    expect(indices(zoom.tiles)).toEqual(['99', '100'])
+    expect(tileContainer.children).toEqual(zoom.tiles)
+    expect(drawn.sort((a, b) => a - b)).toEqual([99, 100])
+  })
+
+  it('never holds more than its budget, the tiles nearest the play position first', () => {
+    const { zoom } = view([1, 1, 1, 1, 1], 8)
+    const { pictures, made } = fakePictures(5, 10)
+    zoom.tileBudgetBytes = 25
+    zoom.setTilePictures(pictures)
+    zoom.loadAllSegments()
+    at(zoom, 2.4)
+    expect(indices(zoom.tiles)).toEqual(['1', '2'])
+    at(zoom, 2.6)
+    expect(indices(zoom.tiles)).toEqual(['2', '3'])
+    expect(made.filter((canvas) => canvas.width > 0).length).toBe(2)
+    // a tile larger than the whole budget is never made
+    zoom.tileBudgetBytes = 9
+    at(zoom, 2.5)
+    expect(zoom.tiles).toEqual([])
+  })
+
+  it('hides the held tiles outside the window', () => {
+    const { zoom } = view([4, 4, 4], 3)
+    zoom.setTilePictures(fakePictures(3).pictures)
+    zoom.loadAllSegments()
+    // tile 1 is 900 layout px away: held, but the view shows only 585 px each side
+    at(zoom, 3.7)
+    expect(zoom.tiles.map((tile) => tile.style.visibility)).toEqual(['visible', 'hidden'])
+    at(zoom, 3.9)
+    expect(zoom.tiles.map((tile) => tile.style.visibility)).toEqual(['visible', 'visible'])
+  })
+
+  it('a pinch while paused shows the tiles that come into view', () => {
+    const { zoom } = view([4, 4, 4], 3)
+    zoom.setTilePictures(fakePictures(3).pictures)
+    zoom.loadAllSegments()
+    // tile 1 starts 700 layout px right of the play position: beyond the 585 px of step 3, inside the 780 of step 4
+    at(zoom, 4 - 700 / 3000)
+    expect(zoom.tiles.map((tile) => tile.style.visibility)).toEqual(['visible', 'hidden'])
+    new ZoomGestureHandlers(zoom, () => 390, () => 10_000).pinch(true, 200)
+    expect(zoom.zoomLevelStep).toBe(4)
+    expect(zoom.tiles.map((tile) => tile.style.visibility)).toEqual(['visible', 'visible'])
+  })
+
+  it('places nothing for a missing picture or without a duration', () => {
     const { zoom, tileContainer } = view([5])
-    zoom.setWaveformCanvasElements([fakeCanvas()])
+    zoom.setTilePictures(fakePictures(1).pictures)
     zoom.loadSegment(1)
     expect(tileContainer.children).toEqual([])
     zoom.audioData = { duration: NaN, zoomWaveformDurations: [5] } as AudioData
