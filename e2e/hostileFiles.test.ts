@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { encodeWav } from '../tools/desktop/audio'
+import { analyseAudio, renderWaveformFile } from '../tools/desktop/waveformFile'
 import { baseUrl, openPhone, type Phone } from './support/browser'
 import type { TestWindow as HooksWindow } from './support/testWindow'
 
@@ -8,22 +9,27 @@ const MUSIC_FOLDER = 'Kestrom DJ/Music'
 const WAVEFORM_FOLDER = 'Data/Waveforms'
 
 type Engine = import('@/musicplayer/MusicPlayer').MusicPlayer
+type Zoom = import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
 type TestWindow = HooksWindow & { engine?: Engine }
 
 let phone: Phone
 let page: Page
 let errors: string[]
+const warnings: string[] = []
 
-/** One second of a quiet tone as 16-bit PCM WAV, which every browser plays. */
-function wavFile(): Buffer {
+/** A quiet tone, one second unless told, as 16-bit PCM WAV, which every browser plays. */
+function wavFile(seconds = 1): Buffer {
   const rate = 8000
   const amplitude = 3000 / 32767
-  return encodeWav(Float32Array.from({ length: rate }, (_, i) => Math.sin((2 * Math.PI * 440 * i) / rate) * amplitude), rate)
+  return encodeWav(Float32Array.from({ length: rate * seconds }, (_, i) => Math.sin((2 * Math.PI * 440 * i) / rate) * amplitude), rate)
 }
 
 beforeAll(async () => {
   phone = await openPhone()
   ;({ page, errors } = phone)
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text())
+  })
   await page.goto(baseUrl() + '/home')
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.sqlite !== undefined)
   await page.evaluate(async () => {
@@ -128,6 +134,76 @@ describe('the browser build meets files that are not what they claim', () => {
     expect(await loadWith(id, wavFile(), waveform)).toMatch(/^Could not decode waveform: \S/)
     expect(await loadWith(100 + id, wavFile())).toBeNull()
     expect(await playerLoaded()).toBe(true)
+  })
+
+  describe('a whole waveform file with one damaged picture', () => {
+    const SECONDS = 10
+    let file: Buffer
+    beforeAll(async () => {
+      const rate = 8000
+      const samples = Float32Array.from({ length: rate * SECONDS }, (_, i) => Math.sin(i / 7) * (0.3 + 0.6 * ((i / rate) % 1)))
+      // the desktop's tiles of 4 s, 4 s and 2 s
+      file = await renderWaveformFile(analyseAudio(samples, rate), SECONDS, { clientWidth: 345, zoomHeight: 220, version0: false })
+    }, 60_000)
+
+    /** The file with one picture replaced and its length field made to match, so every record stays in place. */
+    function replacePicture(which: 'overview' | number, picture: Buffer): Buffer {
+      let lengthAt = 12
+      for (let tile = 0; which !== 'overview' && tile <= which; tile++) {
+        lengthAt = tile === 0 ? 16 + file.readUInt32BE(12) : lengthAt + 12 + file.readUInt32BE(lengthAt)
+      }
+      const start = lengthAt === 12 ? 16 : lengthAt + 12
+      const damaged = Buffer.concat([file.subarray(0, start), picture, file.subarray(start + file.readUInt32BE(lengthAt))])
+      damaged.writeUInt32BE(picture.length, lengthAt)
+      return damaged
+    }
+
+    const garbage = Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 131 + 17) % 256))
+    // a WebP header that tells the right size, over bytes no decoder takes
+    const webpHeader = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), garbage])
+    webpHeader.writeUInt32LE(webpHeader.length - 8, 4)
+
+    it.each([
+      ['the second tile picture is garbage', 21, 1, garbage],
+      ['the third tile picture does not decode', 22, 2, webpHeader],
+      ['the overview picture is empty', 23, 'overview', Buffer.alloc(0)],
+    ] as const)('%s: the track loads, that canvas stays blank, the others are drawn, one warning', async (_case, id, which, picture) => {
+      const before = warnings.length
+      expect(await loadWith(id, wavFile(SECONDS), replacePicture(which, picture))).toBeNull()
+      expect(await playerLoaded()).toBe(true)
+      // each tile seen in turn, paused in its middle
+      const painted = await page.evaluate(async (starts) => {
+        const engine = (window as TestWindow).engine!
+        engine.pause()
+        const zoom = engine.zoomWaveform as Zoom
+        const share = (canvas: HTMLCanvasElement | null | undefined) => {
+          if (!canvas || canvas.width === 0) return -1
+          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+          let count = 0
+          for (let i = 3; i < data.length; i += 4) if (data[i] > 0) count++
+          return count / (canvas.width * canvas.height)
+        }
+        const tiles: number[] = []
+        for (const [index, start] of starts.entries()) {
+          engine.seekSeconds(start + 1)
+          // a paused seek redraws the views at the next display frame
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+          await zoom.whenTilesDrawn()
+          tiles.push(share(zoom.tiles.find((tile) => tile.getAttribute('data-tile-index') === String(index))))
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        const overview = (engine.overviewWaveform as unknown as { waveformCanvas: HTMLCanvasElement }).waveformCanvas
+        return { tiles, overview: share(overview), duration: engine.duration }
+      }, [0, 4, 8])
+      expect(painted.duration).toBeCloseTo(SECONDS, 1)
+      expect(painted.tiles.map((value) => (value === 0 ? 'blank' : value > 0.05 ? 'drawn' : value))).toEqual(
+        [0, 1, 2].map((index) => (index === which ? 'blank' : 'drawn')),
+      )
+      expect(painted.overview === 0 ? 'blank' : painted.overview > 0.05 ? 'drawn' : painted.overview).toBe(which === 'overview' ? 'blank' : 'drawn')
+      const said = warnings.slice(before).filter((line) => line.startsWith('[warn]: waveform picture left blank: '))
+      expect(said).toHaveLength(1)
+      expect(said[0]).toContain(which === 'overview' ? 'overview picture' : `tile ${which + 1} of 3`)
+    })
   })
 
   it('no script of a file ran and nothing was logged as an error', () => {
