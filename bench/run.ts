@@ -5,6 +5,7 @@ import { benchPlayerTick } from './playerTick'
 import { benchFilterTracksBrowser } from './filterTracksBrowser'
 import { benchTrackListBrowser } from './trackListBrowser'
 import { benchWaveformRedrawBrowser } from './waveformRedrawBrowser'
+import { benchWaveformTileMemoryBrowser } from './waveformTileMemoryBrowser'
 
 new ConsoleLogSink()
 await benchInsertLibrary()
@@ -13,3 +14,4 @@ await benchPlayerTick()
 await benchFilterTracksBrowser()
 await benchTrackListBrowser()
 await benchWaveformRedrawBrowser()
+await benchWaveformTileMemoryBrowser()
