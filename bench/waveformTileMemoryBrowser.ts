@@ -33,6 +33,9 @@ export interface StepFigures {
   /** 99th percentile of the batches. */
   redrawP99Ms: number
   redrawSlowestMs: number
+  /** The frames that make or free a tile's canvas, timed one by one. */
+  tileChangeMedianMs: number
+  tileChangeSlowestMs: number
 }
 
 export interface WaveformTileMemoryResult {
@@ -126,20 +129,24 @@ async function playInPage(args: { base64: string; duration: number; frameSeconds
     channel.port2.postMessage(null)
   })
 
-  const steps: { step: number; mostHeldBytes: number; redraws: number[] }[] = []
+  const steps: { step: number; mostHeldBytes: number; redraws: number[]; tileChanges: number[] }[] = []
   const pictures: number[] = []
   const frames = Math.ceil(args.duration / args.frameSeconds)
   for (const step of args.steps) {
     zoom.setZoom(step, true)
     zoom.setProgress(0)
     await zoom.whenTilesDrawn()
-    const figures = { step, mostHeldBytes: heldBytes(), redraws: [] as number[] }
+    const figures = { step, mostHeldBytes: heldBytes(), redraws: [] as number[], tileChanges: [] as number[] }
     let batchMs = 0
     for (let frame = 1; frame <= frames; frame++) {
       const canvasesBefore = made.length
+      const tilesBefore = zoom.tiles
       const start = performance.now()
       zoom.setProgress((frame * args.frameSeconds) / args.duration)
-      batchMs += performance.now() - start
+      const frameMs = performance.now() - start
+      batchMs += frameMs
+      // the list is made anew when a tile is made or freed
+      if (zoom.tiles !== tilesBefore) figures.tileChanges.push(frameMs)
       if (frame % args.batch === 0) {
         figures.redraws.push(batchMs / args.batch)
         batchMs = 0
@@ -194,12 +201,14 @@ export async function benchWaveformTileMemoryBrowser(): Promise<WaveformTileMemo
       steps: STEPS,
     })
     const result: WaveformTileMemoryResult = {
-      steps: raw.steps.map(({ step, mostHeldBytes, redraws }) => ({
+      steps: raw.steps.map(({ step, mostHeldBytes, redraws, tileChanges }) => ({
         step,
         mostHeldBytes,
         redrawMedianMs: median(redraws),
         redrawP99Ms: [...redraws].sort((a, b) => a - b)[Math.floor(redraws.length * 0.99)],
         redrawSlowestMs: Math.max(...redraws),
+        tileChangeMedianMs: median(tileChanges),
+        tileChangeSlowestMs: Math.max(...tileChanges),
       })),
       allTilesBytes: raw.allTilesBytes,
       pictureMedianMs: median(raw.pictures),
@@ -211,7 +220,8 @@ export async function benchWaveformTileMemoryBrowser(): Promise<WaveformTileMemo
       console.log(
         `  step ${figures.step}: most canvas memory held ${mb(figures.mostHeldBytes)} (target ${mb(MEMORY_TARGET_BYTES)}, ${verdict(figures.mostHeldBytes <= MEMORY_TARGET_BYTES)}); ` +
           `redraw per frame, batches of ${BATCH}: median ${formatMs(figures.redrawMedianMs)} (target ${REDRAW_TARGET_MS} ms, ${verdict(figures.redrawMedianMs <= REDRAW_TARGET_MS)}), ` +
-          `99th percentile ${formatMs(figures.redrawP99Ms)}, slowest ${formatMs(figures.redrawSlowestMs)}`,
+          `99th percentile ${formatMs(figures.redrawP99Ms)}, slowest ${formatMs(figures.redrawSlowestMs)}; ` +
+          `frames that make or free a tile: median ${formatMs(figures.tileChangeMedianMs)}, slowest ${formatMs(figures.tileChangeSlowestMs)}`,
       )
     }
     console.log(`  every tile's canvas at once, as the tiles were held before: ${mb(result.allTilesBytes)}`)

@@ -30,11 +30,17 @@ export interface ZoomWaveformOptions {
   beatgridNumbering: string
 }
 
-// an empty canvas gives its memory back at once, not when it is collected
+/** How soon a freed tile's canvas is emptied: in a task of its own, after the redraw that freed it. */
+const TILE_EMPTY_DELAY_MS = 0
+
+// An empty canvas gives its memory back at once, not when it is collected; emptying a big one takes
+// a few milliseconds, which the redraw does not wait for.
 function freeCanvas(canvas: HTMLCanvasElement): void {
-  canvas.width = 0
-  canvas.height = 0
   canvas.remove()
+  setTimeout(() => {
+    canvas.width = 0
+    canvas.height = 0
+  }, TILE_EMPTY_DELAY_MS)
 }
 
 /** A few seconds around the play position, the play-head fixed at the centre. */

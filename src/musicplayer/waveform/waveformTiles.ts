@@ -54,12 +54,12 @@ export function tileShows(window: TileWindow, index: number): boolean {
   return tileDistance(window, index) < (window.width / 2) * window.level
 }
 
-/**
- * A tile is made this near the play position: half a window beyond each edge of the view, so that
- * its picture is decoded before playback brings it in.
- */
+/** A tile is made this much playback before it comes into view, so that its picture is decoded first. */
+export const TILE_LEAD_SECONDS = 1
+
+/** How near the play position (layout px) a tile is made: the half of the window the view shows, and the lead. */
 export function tileReach(width: number, level: number): number {
-  return width * level
+  return (width / 2) * level + ZoomScale.ZOOM_PX_PER_SEC * TILE_LEAD_SECONDS
 }
 
 export interface TileHolding {

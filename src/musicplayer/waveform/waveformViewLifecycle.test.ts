@@ -57,7 +57,7 @@ describe('the zoom view lifecycle', () => {
     })
   }
 
-  it('takes the tile container it finds, overlays the whole view and empties the tiles on unload', () => {
+  it('takes the tile container it finds, overlays the whole view and empties the tiles on unload', async () => {
     const element = container(390, 220)
     const tiles = document.createElement('div')
     tiles.setAttribute(TILE_CONTAINER_ATTRIBUTE, '')
@@ -77,7 +77,8 @@ describe('the zoom view lifecycle', () => {
     expect(tile.parentElement).toBe(tiles)
     view.unload()
     expect([tiles.children.length, view.tilePictures, view.tiles, view.overlayCanvas]).toEqual([0, null, [], null])
-    // its memory is given back at once
+    // its memory is given back right after
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect([tile.width, tile.height]).toEqual([0, 0])
     expect([...element.children]).toEqual([tiles])
   })

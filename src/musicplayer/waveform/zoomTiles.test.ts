@@ -146,7 +146,7 @@ describe('placing tiles', () => {
     const { pictures, made } = fakePictures(3)
     zoom.setTilePictures(pictures)
     zoom.loadAllSegments()
-    // at step 5 a tile is made within 390 × 5 layout px of the play position: only the first at the start
+    // at step 5 a tile is made within 0.325 s and 1 s of playback of the play position: only the first at the start
     expect(indices(zoom.tiles)).toEqual(['0'])
     expect(tileContainer.children).toEqual(zoom.tiles)
     expect(made[0].style.transform).toBe('translateX(195px)')
@@ -160,19 +160,22 @@ describe('placing tiles', () => {
     const { pictures, made, drawn } = fakePictures(6)
     zoom.setTilePictures(pictures)
     zoom.loadAllSegments()
-    // step 3: made within 1170 layout px (0.39 s), kept up to 0.78 s
-    at(zoom, 3.5)
+    // step 3: made within 585 layout px and 1 s of playback (1.195 s), kept up to twice as far
+    at(zoom, 2.7)
     expect(indices(zoom.tiles)).toEqual(['0'])
-    at(zoom, 3.7)
+    at(zoom, 2.9)
     expect(indices(zoom.tiles)).toEqual(['0', '1'])
     await zoom.whenTilesDrawn()
     expect(drawn).toEqual([0, 1])
-    at(zoom, 4.7)
+    at(zoom, 6.3)
     expect(indices(zoom.tiles)).toEqual(['0', '1'])
-    at(zoom, 4.9)
+    at(zoom, 6.5)
     expect(indices(zoom.tiles)).toEqual(['1'])
     const first = made.find((canvas) => canvas.index === 0)
-    expect([first?.width, first?.height, tileContainer.children.includes(first)]).toEqual([0, 0, false])
+    expect(tileContainer.children.includes(first)).toBe(false)
+    // emptied right after the redraw
+    vi.advanceTimersByTime(0)
+    expect([first?.width, first?.height]).toEqual([0, 0])
     // coming back makes it anew
     at(zoom, 3.9)
     expect(made.map((canvas) => canvas.index)).toEqual([0, 1, 0])
@@ -187,7 +190,7 @@ describe('placing tiles', () => {
     drawn.splice(0)
     at(zoom, 400.2)
     await zoom.whenTilesDrawn()
-    // step 8 (level 10): made within 3900 layout px, 1.3 s
+    // step 8 (level 10): made within 1950 layout px and 1 s of playback, 1.65 s
     expect(indices(zoom.tiles)).toEqual(['99', '100'])
     expect(tileContainer.children).toEqual(zoom.tiles)
     expect(drawn.sort((a, b) => a - b)).toEqual([99, 100])
@@ -203,6 +206,7 @@ describe('placing tiles', () => {
     expect(indices(zoom.tiles)).toEqual(['1', '2'])
     at(zoom, 2.6)
     expect(indices(zoom.tiles)).toEqual(['2', '3'])
+    vi.advanceTimersByTime(0)
     expect(made.filter((canvas) => canvas.width > 0).length).toBe(2)
     // a tile larger than the whole budget is never made
     zoom.tileBudgetBytes = 9
