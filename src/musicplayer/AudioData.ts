@@ -6,6 +6,9 @@ export class AudioData {
   static globalAudioElement: MediaElement | null = null
   /** Makes the one element; tests replace it with a simulated element. */
   static createMediaElement: (url: string) => MediaElement = createBrowserMediaElement
+  // waits for the element's current source; a new source or an unload ends them, since the element
+  // may then never tell about the old one
+  private static readonly pendingLoads = new Set<() => void>()
 
   finalized = false
   waveformSamplerate = 0
@@ -15,6 +18,7 @@ export class AudioData {
   constructor(url: string) {
     const existing = AudioData.globalAudioElement
     if (existing) {
+      AudioData.abandonPendingLoads()
       existing.src = url
       existing.load()
     } else {
@@ -33,11 +37,18 @@ export class AudioData {
     return this.element.duration
   }
 
-  /** Resolves when the metadata has loaded; fails on "error" or "abort". */
+  private static abandonPendingLoads(): void {
+    const pending = [...AudioData.pendingLoads]
+    AudioData.pendingLoads.clear()
+    for (const abandon of pending) abandon()
+  }
+
+  /** Resolves when the metadata has loaded; fails on "error" or "abort", or when the source is replaced or unloaded first. */
   waitForAudioElementLoad(): Promise<void> {
     const element = this.element
     return new Promise<void>((resolve, reject) => {
       const done = (): void => {
+        AudioData.pendingLoads.delete(onFailed)
         element.removeEventListener('loadedmetadata', onLoaded)
         element.removeEventListener('error', onFailed)
         element.removeEventListener('abort', onFailed)
@@ -51,6 +62,7 @@ export class AudioData {
         done()
         reject(new Error())
       }
+      AudioData.pendingLoads.add(onFailed)
       element.addEventListener('loadedmetadata', onLoaded)
       element.addEventListener('error', onFailed)
       element.addEventListener('abort', onFailed)
@@ -63,6 +75,7 @@ export class AudioData {
   }
 
   destroy(): void {
+    AudioData.abandonPendingLoads()
     const element = this.element
     element.pause()
     element.currentTime = 0

@@ -208,6 +208,9 @@ export class MusicPlayer {
     const zoom = this.zoomWaveform
     if (!overview || !zoom) return
     try {
+      // read before any view is touched: views that a newer load dropped meanwhile stay unloaded
+      const level = (await Setting.load(this.zoomLevelSettingDefinition, true)) ?? Setting.defaultValue(this.zoomLevelSettingDefinition)
+      if (this.overviewWaveform !== overview || this.zoomWaveform !== zoom) return
       this.hasWaveform = true
       overview.audioData = this.audioData
       if (this.audioData) zoom.loadAudioData(this.audioData)
@@ -221,7 +224,6 @@ export class MusicPlayer {
         view.on('seek-started', () => this.onSeekStarted())
         view.on('seek-ended', () => this.onSeekEnded())
       }
-      const level = (await Setting.load(this.zoomLevelSettingDefinition, true)) ?? Setting.defaultValue(this.zoomLevelSettingDefinition)
       zoom.setZoom(level, false)
     } catch (error) {
       console.error(error)

@@ -3,6 +3,7 @@ import type { MobileTrack } from '@/database/records/MobileTrack'
 import { MusicPlayer } from './MusicPlayer'
 import { PlayerRegistry } from './PlayerRegistry'
 import { QueueItem } from './QueueItem'
+import { isSupersededLoad } from './TrackLoader'
 
 /** Within this many seconds of its start, "previous" goes back a track instead of restarting this one. */
 export const PREVIOUS_RESTART_SECONDS = 2
@@ -18,6 +19,16 @@ function engine(): MusicPlayer {
 // Lists change in place, so a screen or a running next/previous holding one sees every change
 function replace<T>(list: T[], items: readonly T[]): void {
   list.splice(0, list.length, ...items)
+}
+
+/** Whether the load ran to its end; one that gave way to a newer load is no failure, only not this queue's to follow up. */
+async function loaded(load: Promise<true>): Promise<boolean> {
+  try {
+    return await load
+  } catch (error) {
+    if (isSupersededLoad(error)) return false
+    throw error
+  }
 }
 
 function removeItem<T>(list: T[], item: T): void {
@@ -75,11 +86,11 @@ export class MusicplayerQueue {
   /**
    * Plays the first track. A single track played from a list keeps the rest of the list as the
    * hidden queue and the tracks before it as the history; several tracks fill the explicit queue.
-   * A failed load leaves the queue as it was.
+   * A failed load leaves the queue as it was, and so does one that a newer load replaced: false then.
    */
-  async load(tracks: readonly MobileTrack[], hidden: readonly MobileTrack[] = [], history?: readonly MobileTrack[]): Promise<void> {
-    if (tracks.length === 0) return
-    await MusicPlayer.loadIntoFirstPlayer(tracks[0])
+  async load(tracks: readonly MobileTrack[], hidden: readonly MobileTrack[] = [], history?: readonly MobileTrack[]): Promise<boolean> {
+    if (tracks.length === 0) return false
+    if (!(await loaded(MusicPlayer.loadIntoFirstPlayer(tracks[0])))) return false
     if (tracks.length === 1 && hidden.length > 0 && this.queue.length === 0) {
       replace(this.hiddenQueue, QueueItem.of(hidden))
       this.useHiddenQueue = true
@@ -90,6 +101,7 @@ export class MusicplayerQueue {
       if (this.queue.length === 0) replace(this.queue, QueueItem.of(tracks.slice(1)))
     }
     this.render()
+    return true
   }
 
   /** Inserts into the explicit queue at `index` (-1: the end); with nothing loaded the first track plays instead. */
@@ -98,7 +110,9 @@ export class MusicplayerQueue {
     let rest = tracks
     if (!PlayerRegistry.hasTrackLoaded) {
       // not awaited: the caller's confirmation must not wait for a conversion
-      MusicPlayer.loadIntoFirstPlayer(tracks[0]).catch((error: unknown) => console.error(error))
+      MusicPlayer.loadIntoFirstPlayer(tracks[0]).catch((error: unknown) => {
+        if (!isSupersededLoad(error)) console.error(error)
+      })
       rest = tracks.slice(1)
     }
     const at = index === -1 ? this.queue.length : index
@@ -116,7 +130,7 @@ export class MusicplayerQueue {
       const item = list[0]
       const current = this.currentlyPlaying
       if (current) this.history.unshift(current)
-      await engine().load(item.track)
+      if (!(await loaded(engine().load(item.track)))) return undefined
       // by identity: the list may have changed during the load
       removeItem(list, item)
       return item.track.id
@@ -141,7 +155,7 @@ export class MusicplayerQueue {
       if (this.history.length === 0) return undefined
       const list = this.getCurrentQueue()
       const track = this.history[0]
-      await player.load(track)
+      if (!(await loaded(player.load(track)))) return undefined
       removeItem(this.history, track)
       list.unshift(new QueueItem(current))
       return track.id

@@ -43,8 +43,8 @@ export function usePlayableTrack(): PlayableTrack {
       } else {
         queue.clear()
       }
-      await queue.load(split.tracks, split.hiddenQueue, split.hiddenHistory)
-      if (split.tracks.length > 0) await player.setTrackLoaded(split.tracks[0])
+      // a newer "Play now" may have taken the player meanwhile; the store then shows that one's track
+      if (await queue.load(split.tracks, split.hiddenQueue, split.hiddenHistory)) await player.setTrackLoaded(split.tracks[0])
     } catch (error) {
       reportFailure(error)
     }

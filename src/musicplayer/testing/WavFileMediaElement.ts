@@ -20,9 +20,18 @@ export function wavDurationSeconds(bytes: Uint8Array): number {
   throw new Error('WAV file without data')
 }
 
+/** Seconds of a compressed audio file (MP3, AAC, FLAC …) from its frames; fails for anything else. */
+async function compressedDurationSeconds(bytes: Uint8Array, path: string): Promise<number> {
+  const { parseBuffer } = await import('music-metadata')
+  const { format } = await parseBuffer(bytes, { path }, { duration: true })
+  if (typeof format.duration !== 'number' || !(format.duration > 0) || !format.codec) throw new Error('not an audio file')
+  return format.duration
+}
+
 /**
  * A media element for Node that really opens the file its `file:` URL names: the metadata arrives
- * with the WAV file's duration, and a missing or unreadable file fails the load like the browser's.
+ * with the WAV file's duration (or a compressed file's, as the web view plays stored files where no
+ * converter exists), and a missing or unreadable file fails the load like the browser's.
  * Playback itself is simulated.
  */
 export class WavFileMediaElement extends SimulatedMediaElement {
@@ -42,18 +51,16 @@ export class WavFileMediaElement extends SimulatedMediaElement {
       queueMicrotask(() => this.failLoading())
       return
     }
-    readFile(fileURLToPath(url)).then(
-      (bytes) => {
-        if (this.src !== url) return
-        try {
-          this.finishLoading(wavDurationSeconds(bytes))
-        } catch {
-          this.failLoading()
-        }
-      },
-      () => {
-        if (this.src === url) this.failLoading()
-      },
-    )
+    const path = fileURLToPath(url)
+    readFile(path)
+      .then((bytes) => (/\.wav$/i.test(path) ? wavDurationSeconds(bytes) : compressedDurationSeconds(bytes, path)))
+      .then(
+        (seconds) => {
+          if (this.src === url) this.finishLoading(seconds)
+        },
+        () => {
+          if (this.src === url) this.failLoading()
+        },
+      )
   }
 }

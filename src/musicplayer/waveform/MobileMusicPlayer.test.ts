@@ -8,24 +8,38 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createPinia, setActivePinia } from 'pinia'
 import fc from 'fast-check'
 import { AppEvent, EventBus } from '@/app/kernel/EventBus'
+import { Logger } from '@/app/kernel/Logger'
+import { toastLong } from '@/app/kernel/toasts'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import type { MobileTrack } from '@/database/records/MobileTrack'
+import { StatementQueue } from '@/database/LibraryDatabase'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import { makeTrack } from '@/database/testing/trackFixtures'
 import { MobileSetting } from '@/database/settings/MobileSetting'
 import { Setting } from '@/database/settings/Setting'
+import { createCapacitorFfmpegNative } from '@/platform/ffmpeg/CapacitorFfmpegNative'
+import type { FfmpegConvertRequest, FfmpegNative } from '@/platform/ffmpeg/FfmpegNative'
 import type { NodePlatform } from '@/platform/nodePlatform'
+import type { PlatformServices } from '@/platform/services'
+import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { AudioData } from '../AudioData'
+import { MusicplayerQueue } from '../MusicplayerQueue'
+import { usePlayableTrack } from '../PlayableTrackMixin'
+import { PlayerCommands } from '../PlayerCommands'
 import { PlayerRegistry } from '../PlayerRegistry'
 import { usePlayerStore } from '../playerStore'
-import { TrackLoadError } from '../TrackLoader'
+import { splitForPlayback } from '../splitForPlayback'
+import { TrackLoadError, TrackLoadSuperseded } from '../TrackLoader'
 import { RecordingMediaSession } from '../testing/RecordingMediaSession'
 import { wavDurationSeconds, WavFileMediaElement } from '../testing/WavFileMediaElement'
 import { decodeWaveformFile } from './decodeWaveformFile'
-import { COULD_NOT_LOAD_TRACK, LOADED_CLASS, MobileMusicPlayer, MUSIC_FILE_MISSING, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from './MobileMusicPlayer'
+import { CONVERTER_MISSING, COULD_NOT_LOAD_TRACK, LOADED_CLASS, MobileMusicPlayer, MUSIC_FILE_MISSING, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from './MobileMusicPlayer'
+import type { ZoomWaveform } from './ZoomWaveform'
 import { ZoomScale } from './ZoomScale'
+
+vi.mock('@/app/kernel/toasts', () => ({ toastShort: vi.fn(async () => {}), toastLong: vi.fn(async () => {}) }))
 
 // each load runs the real converter twice: a busy machine needs more than the default limit
 vi.setConfig({ testTimeout: 30_000 })
@@ -53,6 +67,8 @@ beforeAll(() => {
   const cover = join(import.meta.dirname, '../../assets/default-cover.png')
   ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-i', cover, '-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-c:v', 'mjpeg', '-id3v2_version', '3', join(fixtures, 'cover.mp3'))
   ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=220:duration=3', '-c:a', 'libmp3lame', join(fixtures, 'plain.mp3'))
+  // the picture exactly as the tag holds it
+  ffmpeg('-i', join(fixtures, 'cover.mp3'), '-map', '0:v', '-c', 'copy', '-f', 'mjpeg', join(fixtures, 'embedded.jpg'))
 })
 
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }))
@@ -92,6 +108,28 @@ afterEach(async () => {
   PlayerRegistry.reset()
   await closeTestDatabase(platform)
 })
+
+const WAVEFORMS = 'Data/Waveforms'
+let renderedWaveform: Promise<Buffer> | undefined
+
+/** A whole waveform file of a few seconds, as the desktop renders it; made once per file. */
+function waveformFile(): Promise<Buffer> {
+  renderedWaveform ??= (async () => {
+    const { analyseAudio, renderWaveformFile } = await import('../../../tools/desktop/waveformFile')
+    const samples = new Float32Array(3 * 8000).map((_, i) => Math.sin(i / 10) * (i / 24000))
+    return renderWaveformFile(analyseAudio(samples, 8000), 3, { clientWidth: 345, zoomHeight: 220, version0: false })
+  })()
+  return renderedWaveform
+}
+
+async function storeWaveform(played: MobileTrack, bytes: Uint8Array): Promise<void> {
+  await platform.files.writeBinary('library', WAVEFORMS + '/' + played.waveformStoragePath, bytes)
+}
+
+/** Overlay canvases directly in the zoom container: one per live zoom view. */
+function zoomOverlays(): number {
+  return zoomContainer.querySelectorAll(':scope > canvas').length
+}
 
 function track(id: number, storagePath: string | null): MobileTrack {
   return makeTrack(id, { title: 'Track ' + id, artist: 'Artist', storagePath })
@@ -245,18 +283,15 @@ describe('loading in the browser build', () => {
 })
 
 describe('hostile files', () => {
-  const WAVEFORMS = 'Data/Waveforms'
   let waveform: Buffer
 
   beforeAll(async () => {
-    const { analyseAudio, renderWaveformFile } = await import('../../../tools/desktop/waveformFile')
-    const samples = new Float32Array(3 * 8000).map((_, i) => Math.sin(i / 10) * (i / 24000))
-    waveform = await renderWaveformFile(analyseAudio(samples, 8000), 3, { clientWidth: 345, zoomHeight: 220, version0: false })
+    waveform = await waveformFile()
   }, 60_000)
 
   async function withWaveform(bytes: Uint8Array): Promise<MobileTrack> {
     const played = track(2, WITHOUT_COVER)
-    await platform.files.writeBinary('library', WAVEFORMS + '/' + played.waveformStoragePath, bytes)
+    await storeWaveform(played, bytes)
     return played
   }
 
@@ -322,5 +357,249 @@ describe('hostile files', () => {
     await platform.files.writeBinary('documents', MUSIC + '/Empty (7).mp3', new Uint8Array(0))
     expect(await failureOf(player.load(track(7, 'Empty (7).mp3')))).toBe('Could not load file')
     expect(platform.ffmpeg.requests).toEqual([])
+  })
+})
+
+describe('a load whose waveform cannot be decoded', () => {
+  it('unloads every view it made: the next track has the only overlay and gesture handlers, and touches move it alone', async () => {
+    const whole = await waveformFile()
+    const damaged = track(2, WITHOUT_COVER)
+    // cut inside the one tile record: the header and the overview picture are whole
+    await storeWaveform(damaged, whole.subarray(0, whole.length - 10))
+    const failure = await player.load(damaged).catch((error: unknown) => error)
+    expect((failure as Error).message).toMatch(/^Could not decode waveform: /)
+    expect(zoomOverlays()).toBe(0)
+    expect(overviewContainer.querySelectorAll('canvas')).toHaveLength(0)
+
+    const good = track(1, WITH_COVER)
+    await storeWaveform(good, whole)
+    await player.load(good)
+    expect(zoomOverlays()).toBe(1)
+    const zoom = player.zoomWaveform as ZoomWaveform
+    expect(zoomContainer.querySelector(':scope > canvas')).toBe(zoom.overlayCanvas)
+    player.seekSeconds(1)
+    // the recognisers attach once their module is in
+    await import('./waveformGestures')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // a 5 px drag to the left on the zoom container: a few milliseconds forward, never back to the start
+    const pointer = (type: string, x: number) => new PointerEvent(type, { pointerId: 1, pointerType: 'touch', isPrimary: true, clientX: x, clientY: 100, buttons: 1, bubbles: true })
+    zoomContainer.dispatchEvent(pointer('pointerdown', 500))
+    window.dispatchEvent(pointer('pointermove', 497))
+    window.dispatchEvent(pointer('pointermove', 495))
+    window.dispatchEvent(pointer('pointerup', 495))
+    expect(player.currentTimeSeconds).toBeGreaterThan(1)
+    expect(player.currentTimeSeconds).toBeLessThan(1.1)
+  })
+})
+
+describe('two loads at once', () => {
+  const LIFECYCLE = [AppEvent.TrackLoadStart, AppEvent.TrackLoadCancel, AppEvent.TrackLoadDone, AppEvent.TrackLoadFailed] as string[]
+  let first: MobileTrack
+  let second: MobileTrack
+
+  beforeEach(async () => {
+    const whole = await waveformFile()
+    first = track(1, WITH_COVER)
+    second = track(2, WITHOUT_COVER)
+    await TrackRepository.insertMany([first, second])
+    for (const each of [first, second]) {
+      await storeWaveform(each, whole)
+      await CueRepository.insertOne(Object.assign(new Cuepoint(), { trackId: each.id, position: 0, type: CueType.Cue, startTime: each.id / 2, endTime: -1 }))
+    }
+    await StatementQueue.waitForStatements()
+    new MusicplayerQueue(() => {})
+    vi.mocked(toastLong).mockClear()
+  }, 60_000)
+
+  afterEach(() => {
+    vi.restoreAllMocks()
+    MusicplayerQueue.reset()
+  })
+
+  /** Start, cancel, done and failed, by track id ("cancel" has none). */
+  function lifecycle(): string[] {
+    return events.filter(([event]) => LIFECYCLE.includes(event)).map(([event, payload]) => event + ((payload as MobileTrack | undefined)?.id ?? ''))
+  }
+
+  /** Runs interrupt while the count-th device file operation from now is under way; gives the count so far. */
+  function interruptAtFileOperation(count: number, interrupt: () => void): () => number {
+    let calls = 0
+    const files = platform.files as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+    for (const name of ['getUri', 'getPlayableUrl', 'stat', 'readdir', 'mkdir', 'readBase64', 'readBytes', 'rmdir', 'deleteFile', 'openReadStream']) {
+      const original = files[name].bind(platform.files)
+      vi.spyOn(files, name).mockImplementation((...args: unknown[]) => {
+        if (++calls === count) queueMicrotask(interrupt)
+        return original(...args)
+      })
+    }
+    return () => calls
+  }
+
+  async function fileOperationsOfOneLoad(): Promise<number> {
+    const counted = interruptAtFileOperation(Number.POSITIVE_INFINITY, () => {})
+    await player.load(first)
+    vi.restoreAllMocks()
+    player.unload()
+    return counted()
+  }
+
+  /** Everything the player holds belongs to the winner: track, cues, audio, cache, views, announcements, the store. */
+  async function expectOnly(winner: MobileTrack): Promise<void> {
+    expect(player.track).toBe(winner)
+    expect(player.playerLoaded).toBe(true)
+    expect(player.track?.cuepoints?.map((cue) => cue.startTime)).toEqual([winner.id / 2])
+    const wavs = cacheFiles().filter((name) => name.endsWith('.wav'))
+    expect(wavs).toHaveLength(1)
+    expect(cacheFiles().filter((name) => name.endsWith('.jpg'))).toHaveLength(winner === first ? 1 : 0)
+    expect(AudioData.globalAudioElement?.src).toBe(pathToFileURL(join(platform.directory, 'device', 'cache', CACHE, wavs[0])).href)
+    // the two sources differ in length: 2 s and 3 s
+    expect(player.duration).toBeCloseTo(winner === first ? 2 : 3, 1)
+    expect(zoomOverlays()).toBe(1)
+    expect(overviewContainer.querySelectorAll('canvas')).toHaveLength(2)
+    expect(named(AppEvent.TrackLoadDone)).toEqual([[AppEvent.TrackLoadDone, winner]])
+    expect(named(AppEvent.TrackLoadFailed)).toEqual([])
+    // a hot cue set now is stored on the track that plays
+    expect(PlayerCommands.cueHot(5)).toBeUndefined()
+    const positions = async (id: number) => {
+      await StatementQueue.waitForStatements()
+      return (await CueRepository.getAllFromTrack(id)).map((cue) => cue.position).sort()
+    }
+    await vi.waitFor(async () => expect(await positions(winner.id)).toEqual([0, 5]))
+    expect(await positions(winner === first ? second.id : first.id)).toEqual([0])
+    PlayerCommands.cueRemove(5)
+    await vi.waitFor(async () => expect(await positions(winner.id)).toEqual([0]))
+  }
+
+  it('"Play now" 30 ms into a load: the newer track alone is loaded, shown and announced, and only its cover follows', async () => {
+    const { player: store, playTracksWithoutQueue } = usePlayableTrack()
+    const list = [first, second]
+    const older = playTracksWithoutQueue(splitForPlayback(list, new Set(), first.id))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    await Promise.all([older, playTracksWithoutQueue(splitForPlayback(list, new Set(), second.id))])
+    expect(lifecycle()).toEqual([AppEvent.TrackLoadCancel, 'TrackLoadStart1', AppEvent.TrackLoadCancel, 'TrackLoadStart2', 'TrackLoadDone2'])
+    await expectOnly(second)
+    expect(store.loadedTrack?.id).toBe(2)
+    // the queue is the newer list's, which has nothing after its track
+    expect(MusicplayerQueue.musicplayerQueue?.hiddenQueue.map((item) => item.track.id)).toEqual([])
+    expect(toastLong).not.toHaveBeenCalled()
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    // only the newer track's cover (it has none of its own)
+    expect(named(AppEvent.TrackLoadCoverart)).toEqual([[AppEvent.TrackLoadCoverart, MobileMusicPlayer.defaultCover]])
+  })
+
+  it.each(['"Play now"', 'a direct load'])('%s at every file step of a running load: the newer one wins, the older one stops quietly', async (how) => {
+    const steps = await fileOperationsOfOneLoad()
+    expect(steps).toBeGreaterThan(8)
+    const { player: store, playTracksWithoutQueue } = usePlayableTrack()
+    const list = [first, second]
+    for (let step = 1; step <= steps; step++) {
+      player.unload()
+      await store.setTrackLoaded(null)
+      events = []
+      let newer: Promise<unknown> = Promise.resolve()
+      interruptAtFileOperation(step, () => {
+        newer = how === 'a direct load' ? player.load(second) : playTracksWithoutQueue(splitForPlayback(list, new Set(), second.id))
+      })
+      const older = how === 'a direct load' ? player.load(first).catch((error: unknown) => error) : playTracksWithoutQueue(splitForPlayback(list, new Set(), first.id))
+      const olderResult = await older
+      await newer
+      vi.restoreAllMocks()
+      const context = how + ' at file step ' + step + ' of ' + steps
+      if (how === 'a direct load') {
+        expect(lifecycle(), context).toEqual(['TrackLoadStart1', AppEvent.TrackLoadCancel, 'TrackLoadStart2', 'TrackLoadDone2'])
+        expect(olderResult, context).toBeInstanceOf(TrackLoadSuperseded)
+      } else {
+        expect(lifecycle(), context).toEqual([AppEvent.TrackLoadCancel, 'TrackLoadStart1', AppEvent.TrackLoadCancel, 'TrackLoadStart2', 'TrackLoadDone2'])
+        expect(store.loadedTrack?.id, context).toBe(2)
+      }
+      await expectOnly(second)
+    }
+    expect(toastLong).not.toHaveBeenCalled()
+  })
+
+  it('the same track asked for twice at once is loaded once, with one set of views and one WAV', async () => {
+    const older = player.load(first).catch((error: unknown) => error)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    await expect(player.load(first)).resolves.toBe(true)
+    const olderResult = await older
+    expect(lifecycle()).toEqual(['TrackLoadStart1', AppEvent.TrackLoadCancel, 'TrackLoadStart1', 'TrackLoadDone1'])
+    await expectOnly(first)
+    expect(olderResult).toBeInstanceOf(TrackLoadSuperseded)
+  })
+
+  it('an unload during a load stops it: nothing is announced after the cancel and nothing stays loaded', async () => {
+    const older = player.load(first).catch((error: unknown) => error)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    player.unloadAndClearQueue()
+    const olderResult = await older
+    expect(lifecycle()).toEqual(['TrackLoadStart1', AppEvent.TrackLoadCancel])
+    expect(player.playerLoaded).toBe(false)
+    expect(zoomOverlays()).toBe(0)
+    expect(cacheFiles().filter((name) => name.endsWith('.wav'))).toEqual([])
+    expect(olderResult).toBeInstanceOf(TrackLoadSuperseded)
+  })
+})
+
+describe('a phone without the converter plug-in', () => {
+  // Capacitor's own proxy for a plug-in with no native side: it refuses every call as unimplemented
+  const absent = createCapacitorFfmpegNative()
+  let asked: FfmpegConvertRequest[]
+  let machineConverter: FfmpegNative
+
+  function useConverter(converter: FfmpegNative): void {
+    ;(platform as PlatformServices).ffmpeg = {
+      convert: (request) => {
+        asked.push(request)
+        return converter.convert(request)
+      },
+    }
+  }
+
+  beforeEach(() => {
+    asked = []
+    machineConverter = platform.ffmpeg
+    useConverter(absent)
+  })
+
+  afterEach(() => vi.restoreAllMocks())
+
+  const storedFileUrl = (name: string) => pathToFileURL(join(platform.directory, 'device', 'documents', MUSIC, name)).href
+
+  it.each(['ios', 'android'] as const)('on %s plays the stored file itself with the cover from its tags, and says once that the converter is missing', async (name) => {
+    platform.platform = name
+    const warnings = vi.spyOn(Logger, 'warn')
+    const expected = 'data:image/jpeg;base64,' + readFileSync(join(fixtures, 'embedded.jpg')).toString('base64')
+
+    await expect(player.load(track(1, WITH_COVER))).resolves.toBe(true)
+    // the element reads the stored file as it is: no WAV, no copy in the cache
+    expect(AudioData.globalAudioElement?.src).toBe(storedFileUrl(WITH_COVER))
+    expect(cacheFiles()).toEqual([])
+    expect(player.duration).toBeGreaterThan(1.9)
+    expect(player.duration).toBeLessThan(2.2)
+    await vi.waitFor(() => expect(named(AppEvent.TrackLoadCoverart)).toEqual([[AppEvent.TrackLoadCoverart, expected]]))
+    await vi.waitFor(() => expect(session.metadata).toHaveLength(1))
+    expect(session.metadata[0]).toMatchObject({ title: 'Track 1', artwork: [{ src: expected, type: 'image/jpeg' }] })
+
+    // a file without pictures gets the app's own cover; the missing converter is not asked again
+    await expect(player.load(track(2, WITHOUT_COVER))).resolves.toBe(true)
+    expect(AudioData.globalAudioElement?.src).toBe(storedFileUrl(WITHOUT_COVER))
+    expect(player.duration).toBeGreaterThan(2.9)
+    await vi.waitFor(() => expect(session.metadata).toHaveLength(2))
+    expect(named(AppEvent.TrackLoadCoverart)[1]).toEqual([AppEvent.TrackLoadCoverart, MobileMusicPlayer.defaultCover])
+    expect(session.metadata[1]).toMatchObject({ title: 'Track 2', artwork: [{ src: MobileMusicPlayer.defaultCover, type: 'image/png' }] })
+    expect(asked).toHaveLength(1)
+    expect(warnings.mock.calls.filter(([message]) => message === CONVERTER_MISSING)).toHaveLength(1)
+    expect(named(AppEvent.TrackLoadFailed)).toEqual([])
+  })
+
+  it('takes only the platform\'s "unimplemented" answer for a missing converter: another refusal fails the load', async () => {
+    useConverter({ convert: () => Promise.reject(new CapacitorException('converter busy', ExceptionCode.Unavailable)) })
+    const warnings = vi.spyOn(Logger, 'warn')
+    await expect(player.load(track(2, WITHOUT_COVER))).rejects.toThrow(new TrackLoadError('Could not load file. Re-sync to solve this.'))
+    expect(warnings.mock.calls.filter(([message]) => message === CONVERTER_MISSING)).toEqual([])
+    // the converter path stays: the next load asks the converter again
+    useConverter(machineConverter)
+    await expect(player.load(track(2, WITHOUT_COVER))).resolves.toBe(true)
+    expect(asked).toHaveLength(2)
   })
 })

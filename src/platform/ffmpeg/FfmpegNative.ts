@@ -1,3 +1,4 @@
+import { ExceptionCode } from '@capacitor/core'
 /** The two FFmpeg argument texts of one conversion, each with its paths in double quotes. */
 export interface FfmpegConvertRequest {
   /** Source to a WAV file the media element can play. */
@@ -20,4 +21,12 @@ export class NoFfmpegNative implements FfmpegNative {
   async convert(): Promise<unknown> {
     throw new Error('no audio converter on this platform')
   }
+}
+
+/**
+ * Whether a call failed because the platform has no native side for the plug-in: Capacitor answers
+ * such calls with its "UNIMPLEMENTED" code, whatever the message says.
+ */
+export function isConverterMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ExceptionCode.Unimplemented
 }

@@ -158,6 +158,11 @@ export class BrowserDeviceFiles implements DeviceFiles {
     return url
   }
 
+  async openReadStream(directory: DeviceDirectory, path: string): Promise<ReadableStream<Uint8Array>> {
+    const blob = await this.readBlob(directory, path)
+    return blob ? blob.stream() : new Blob([]).stream()
+  }
+
   async stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
     const found = await this.transaction('readonly', (store) => BrowserDeviceFiles.entry(store, key, canonical))

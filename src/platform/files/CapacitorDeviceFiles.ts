@@ -27,6 +27,13 @@ export class CapacitorDeviceFiles implements DeviceFiles {
     return Capacitor.convertFileSrc(await this.getUri(directory, path))
   }
 
+  async openReadStream(directory: DeviceDirectory, path: string): Promise<ReadableStream<Uint8Array>> {
+    // the web view serves its file URLs itself: no Base64 through the bridge
+    const response = await fetch(await this.getPlayableUrl(directory, path))
+    if (!response.ok || !response.body) throw new Error(relativePath(path) + ': the web view answered ' + response.status)
+    return response.body
+  }
+
   async stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat> {
     const { type, size } = await Filesystem.stat(target(directory, path))
     return { type, size }

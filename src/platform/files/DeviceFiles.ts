@@ -20,8 +20,10 @@ export type BinaryData = Blob | ArrayBuffer | Uint8Array
  */
 export interface DeviceFiles {
   getUri(directory: DeviceDirectory, path: string): Promise<string>
-  /** An address the media element and image decoders can load. */
+  /** An address the media element and image decoders can load; the file itself, neither copied nor encoded. */
   getPlayableUrl(directory: DeviceDirectory, path: string): Promise<string>
+  /** The file's bytes as a stream, read only as far as the reader goes; where the platform can stream. */
+  openReadStream?(directory: DeviceDirectory, path: string): Promise<ReadableStream<Uint8Array>>
   stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat>
   readdir(directory: DeviceDirectory, path: string): Promise<DeviceFileEntry[]>
   mkdir(directory: DeviceDirectory, path: string): Promise<void>

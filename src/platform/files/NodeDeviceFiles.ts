@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs'
+import { createReadStream, promises as fs } from 'node:fs'
+import { Readable } from 'node:stream'
 import { dirname, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'
@@ -36,6 +37,13 @@ export class NodeDeviceFiles implements DeviceFiles {
 
   async getPlayableUrl(directory: DeviceDirectory, path: string): Promise<string> {
     return this.getUri(directory, path)
+  }
+
+  async openReadStream(directory: DeviceDirectory, path: string): Promise<ReadableStream<Uint8Array>> {
+    const full = this.resolvePath(directory, path)
+    // a missing file fails here, like the other platforms, not later inside the reader
+    await fs.access(full)
+    return Readable.toWeb(createReadStream(full)) as ReadableStream<Uint8Array>
   }
 
   async stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat> {
