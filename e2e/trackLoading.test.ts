@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -17,7 +21,22 @@ const SCALE = 2
 
 type Engine = import('@/musicplayer/MusicPlayer').MusicPlayer
 type Zoom = import('@/musicplayer/waveform/ZoomWaveform').ZoomWaveform
-type TestWindow = HooksWindow & { engine?: Engine }
+type Hooks = NonNullable<HooksWindow['kestromTestHooks']>
+/** What the loader's tests reach besides the shared handles. */
+interface LoaderHooks {
+  platformServices: typeof import('@/platform/services').platformServices
+  createCapacitorFfmpegNative: typeof import('@/platform/ffmpeg/CapacitorFfmpegNative').createCapacitorFfmpegNative
+  EventBus: typeof import('@/app/kernel/EventBus').EventBus
+  AppEvent: typeof import('@/app/kernel/EventBus').AppEvent
+}
+type TestWindow = Omit<HooksWindow, 'kestromTestHooks'> & {
+  kestromTestHooks?: Hooks & LoaderHooks
+  engine?: Engine
+  // set by the tests below, kept across page.evaluate calls
+  loaderEvents?: string[]
+  loaderCovers?: string[]
+  absentConverter?: import('@/platform/ffmpeg/FfmpegNative').FfmpegNative
+}
 interface TrackFacts {
   id: number
   duration: number
@@ -30,10 +49,14 @@ let page: Page
 let touchscreen: Touchscreen
 let errors: string[]
 let tracks: TrackFacts[]
+let warnings: string[] = []
 
 beforeAll(async () => {
   phone = await openSyncedPhone(DESKTOP_HOST)
   ;({ page, errors, touchscreen } = phone)
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text())
+  })
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.PlayerRegistry.musicPlayer != null)
 
   tracks = await page.evaluate(
@@ -231,6 +254,180 @@ describe('loading a synced track into the player view', () => {
     let lit = 0
     for (let i = 0; i < data.length; i += 3) if (data[i] + data[i + 1] + data[i + 2] > 120) lit++
     expect(lit / (info.width * info.height)).toBeGreaterThan(0.02)
+  })
+})
+
+describe('loads that fail or give way', () => {
+  const y = ZOOM_TOP + ZOOM_HEIGHT / 2
+  const zoomOverlays = () => page.evaluate(() => document.querySelectorAll('#zoom > canvas').length)
+
+  beforeAll(async () => {
+    // the engine's lifecycle announcements, in order, by track id
+    await page.evaluate(() => {
+      const hooks = (window as TestWindow).kestromTestHooks!
+      ;(window as TestWindow).loaderEvents = []
+      ;(window as TestWindow).loaderCovers = []
+      hooks.EventBus.on(hooks.AppEvent.TrackLoadCoverart, (url) => (window as TestWindow).loaderCovers!.push(String(url)))
+      for (const event of [hooks.AppEvent.TrackLoadStart, hooks.AppEvent.TrackLoadCancel, hooks.AppEvent.TrackLoadDone, hooks.AppEvent.TrackLoadFailed]) {
+        hooks.EventBus.on(event, (track) => (window as TestWindow).loaderEvents!.push(event + ((track as { id?: number } | undefined)?.id ?? '')))
+      }
+    })
+  })
+
+  it('a track whose waveform cannot be decoded leaves no view behind: a drag moves only the next track, by its own few pixels', async () => {
+    const [good, damaged] = tracks
+    const failure = await page.evaluate(
+      async ({ id, path }) => {
+        const hooks = (window as TestWindow).kestromTestHooks!
+        const whole = (await hooks.files.readBytes('library', path))!
+        // cut inside the last tile picture: the header and the overview are whole
+        await hooks.files.writeBinary('library', path, whole.subarray(0, whole.length - 10))
+        try {
+          await (window as TestWindow).engine!.load((await hooks.TrackRepository.getOne(id))!)
+          return null
+        } catch (error) {
+          return (error as Error).message
+        } finally {
+          await hooks.files.writeBinary('library', path, whole)
+        }
+      },
+      { id: damaged.id, path: WAVEFORM_FOLDER + '/' + damaged.waveform },
+    )
+    expect(failure).toMatch(/^Could not decode waveform: /)
+    expect(await zoomOverlays()).toBe(0)
+    expect(await load(good.id)).toBeNull()
+    expect(await zoomOverlays()).toBe(1)
+    await pauseAt(5)
+    await page.evaluate(() => ((window as TestWindow).engine!.zoomWaveform as Zoom).setZoom(3))
+    // at step 3 a second spans 1000 px: 5 px are 5 ms
+    await touchscreen.gesture([[{ x: 200, y }, { x: 195, y }]])
+    await pause(200)
+    const { seconds } = await viewState()
+    expect(seconds).toBeGreaterThan(4.99)
+    expect(seconds).toBeLessThan(5.05)
+  })
+
+  it.each([0, 10, 30, 60, 120])('"Play now" %i ms into a load: only the newer track plays, with its own views, audio and announcements', async (delay) => {
+    const [older, newer] = [tracks[0], tracks[1]]
+    const result = await page.evaluate(
+      async ({ olderId, newerId, delay, folder }) => {
+        const hooks = (window as TestWindow).kestromTestHooks!
+        const engine = (window as TestWindow).engine!
+        const [a, b] = [(await hooks.TrackRepository.getOne(olderId))!, (await hooks.TrackRepository.getOne(newerId))!]
+        engine.unload()
+        const seen = (window as TestWindow).loaderEvents!
+        seen.length = 0
+        const first = engine.load(a).then(
+          () => 'loaded',
+          (error: Error) => error.name,
+        )
+        await new Promise((resolve) => setTimeout(resolve, delay))
+        // what "Play now" does to the engine
+        engine.pause()
+        engine.unloadAndClearQueue(true)
+        const second = await engine.load(b).then(
+          () => 'loaded',
+          (error: Error) => error.message,
+        )
+        const expectedSource = 'data:audio/mp3;base64,' + (await hooks.files.readBase64('documents', folder + '/' + b.storagePath))
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        return {
+          first: await first,
+          second,
+          seen: [...seen],
+          track: engine.track?.id,
+          shown: hooks.usePlayerStore().loadedTrack?.id,
+          playsNewer: hooks.AudioData.globalAudioElement?.src === expectedSource,
+          duration: engine.duration,
+          playing: engine.playing,
+          zoomOverlays: document.querySelectorAll('#zoom > canvas').length,
+          overviewCanvases: document.querySelectorAll('#overview canvas').length,
+        }
+      },
+      { olderId: older.id, newerId: newer.id, delay, folder: MUSIC_FOLDER },
+    )
+    expect(result.second).toBe('loaded')
+    // the older load either gave way, or was over before "Play now" came and was then unloaded
+    if (result.first === 'loaded') {
+      expect(result.seen).toEqual(['TrackLoadStart' + older.id, 'TrackLoadDone' + older.id, 'TrackLoadCancel', 'TrackLoadStart' + newer.id, 'TrackLoadDone' + newer.id])
+    } else {
+      expect(result.first).toBe('TrackLoadSuperseded')
+      expect(result.seen).toEqual(['TrackLoadStart' + older.id, 'TrackLoadCancel', 'TrackLoadStart' + newer.id, 'TrackLoadDone' + newer.id])
+    }
+    expect(result).toMatchObject({ track: newer.id, shown: newer.id, playsNewer: true, playing: true, zoomOverlays: 1, overviewCanvases: 2 })
+    expect(result.duration).toBeCloseTo(newer.duration, 0)
+  })
+
+  describe.each(['android', 'ios'] as const)('on %s without the converter plug-in', (platformName) => {
+    let fixtures: string
+    let coverUrl: string
+    const [plain, tagged] = [0, 1]
+
+    beforeAll(async () => {
+      fixtures = mkdtempSync(join(tmpdir(), 'e2e-loader-'))
+      const path = MUSIC_FOLDER + '/' + tracks[tagged].storagePath
+      // the stored file gets a cover picture in its tags, as many DJs' files have
+      const stored = await page.evaluate((at) => (window as TestWindow).kestromTestHooks!.files.readBase64('documents', at), path)
+      writeFileSync(join(fixtures, 'stored.mp3'), Buffer.from(stored, 'base64'))
+      const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', ...args])
+      const cover = join(import.meta.dirname, '../src/assets/default-cover.png')
+      ffmpeg('-i', join(fixtures, 'stored.mp3'), '-i', cover, '-map', '0:a', '-map', '1:v', '-c:a', 'copy', '-c:v', 'mjpeg', '-id3v2_version', '3', join(fixtures, 'tagged.mp3'))
+      ffmpeg('-i', join(fixtures, 'tagged.mp3'), '-map', '0:v', '-c', 'copy', '-f', 'mjpeg', join(fixtures, 'embedded.jpg'))
+      coverUrl = 'data:image/jpeg;base64,' + readFileSync(join(fixtures, 'embedded.jpg')).toString('base64')
+      const bytes = readFileSync(join(fixtures, 'tagged.mp3')).toString('base64')
+      await page.evaluate(
+        async ({ at, base64, name }) => {
+          const hooks = (window as TestWindow).kestromTestHooks!
+          await hooks.files.writeBinary('documents', at, Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)))
+          const services = hooks.platformServices()
+          // Capacitor's proxy of a plug-in without a native side, as on a phone whose build lacks it
+          ;(window as TestWindow).absentConverter ??= hooks.createCapacitorFfmpegNative()
+          services.ffmpeg = (window as TestWindow).absentConverter!
+          services.platform = name
+          // a fresh app run has not met the missing converter yet
+          ;((window as TestWindow).engine as unknown as { converterMissing: boolean }).converterMissing = false
+        },
+        { at: path, base64: bytes, name: platformName },
+      )
+      warnings = []
+    })
+
+    afterAll(async () => {
+      rmSync(fixtures, { recursive: true, force: true })
+      await page.evaluate(() => {
+        const services = (window as TestWindow).kestromTestHooks!.platformServices()
+        services.platform = 'web'
+      })
+    })
+
+    async function loadWithCover(index: number): Promise<{ failure: string | null; source: string; cover: string; artwork: string | undefined }> {
+      await page.evaluate(() => ((window as TestWindow).loaderCovers!.length = 0))
+      const failure = await load(tracks[index].id)
+      await expect.poll(() => page.evaluate(() => (window as TestWindow).engine!.playing), { timeout: 10_000 }).toBe(true)
+      await expect.poll(() => page.evaluate(() => (window as TestWindow).loaderCovers!.length)).toBe(1)
+      // playback goes on: the position moves
+      const before = (await viewState()).seconds
+      await expect.poll(async () => (await viewState()).seconds).toBeGreaterThan(before)
+      const state = await page.evaluate(() => ({
+        source: (window as TestWindow).kestromTestHooks!.AudioData.globalAudioElement?.src ?? '',
+        cover: (window as TestWindow).loaderCovers![0],
+        artwork: navigator.mediaSession.metadata?.artwork[0]?.src,
+      }))
+      return { ...state, failure }
+    }
+
+    it('plays the stored file through the web view with the cover from its tags, or the app\'s own, and logs the missing converter once', async () => {
+      const withCover = await loadWithCover(tagged)
+      expect(withCover.failure).toBeNull()
+      // the stored file itself, not a Base64 copy
+      expect(withCover.source).toMatch(/^blob:/)
+      expect(withCover).toMatchObject({ cover: coverUrl, artwork: coverUrl })
+      const without = await loadWithCover(plain)
+      const defaultCover = await page.evaluate(() => (window as TestWindow).kestromTestHooks!.MobileMusicPlayer.defaultCover)
+      expect(without).toMatchObject({ failure: null, cover: defaultCover, artwork: defaultCover })
+      expect(without.source).toMatch(/^blob:/)
+      expect(warnings.filter((text) => text.includes('"FfmpegNative" is missing'))).toHaveLength(1)
+    })
   })
 })
 

@@ -1,7 +1,9 @@
 import { confirmDialog, alertDialog } from '../kernel/dialogs'
 import { toastShort, toastLong } from '../kernel/toasts'
 import { Logger } from '../kernel/Logger'
+import { AppEvent, EventBus } from '../kernel/EventBus'
 import { platformServices } from '@/platform/services'
+import { createCapacitorFfmpegNative } from '@/platform/ffmpeg/CapacitorFfmpegNative'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { QueryBuilder } from '@/database/QueryBuilder'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
@@ -50,6 +52,11 @@ export function exposeTestHooks(): void {
     PlaylistRepository,
     MobilePlaylist,
     files: platformServices().files,
+    // the loader's phone paths are tried in the browser by switching the platform name and the converter
+    platformServices,
+    EventBus,
+    AppEvent,
+    createCapacitorFfmpegNative,
     openSettingsModal,
     MobileTrack,
     Cuepoint,
