@@ -171,3 +171,17 @@ describe('progress', () => {
     expect(store.currentProgress).toBeCloseTo(at / loader.durationSeconds, 6)
   })
 })
+
+describe('a load that an unload or a newer load stops', () => {
+  it('ends the loading state at the cancel, and the next load starts it again', async () => {
+    EventBus.emit(AppEvent.TrackLoadStart, A)
+    expect(store.isLoading).toBe(true)
+    EventBus.emit(AppEvent.TrackLoadCancel)
+    expect(store.isLoading).toBe(false)
+    EventBus.emit(AppEvent.TrackLoadStart, B)
+    expect(store.isLoading).toBe(true)
+    EventBus.emit(AppEvent.TrackLoadDone, B)
+    expect(store.isLoading).toBe(false)
+    await vi.waitFor(() => expect(store.loadedTrack?.title).toBe('B'))
+  })
+})

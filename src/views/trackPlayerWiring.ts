@@ -51,6 +51,8 @@ export function subscribeTrackPlayerEvents({ store, resetMeta, onMediaControlsEv
     MediaControls.show(track as Track)
     setTimeout(() => store.setHasNextTrack(MusicplayerQueue.musicplayerQueue?.hasNext ?? false), HAS_NEXT_DELAY_MS)
   })
+  // a load stopped by an unload or a newer load announces neither its end nor a failure
+  EventBus.on(AppEvent.TrackLoadCancel, () => store.setLoading(false))
   EventBus.on(AppEvent.TrackLoadFailed, () => {
     store.setLoading(false)
     store.setCoverart(null)

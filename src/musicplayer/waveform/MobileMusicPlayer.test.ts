@@ -517,6 +517,25 @@ describe('two loads at once', () => {
     expect(toastLong).not.toHaveBeenCalled()
   })
 
+  it('"Play now" during the queue\'s "next": the next step gives way without a failure and the queue is free again', async () => {
+    const { playTracksWithoutQueue } = usePlayableTrack()
+    const queue = MusicplayerQueue.musicplayerQueue!
+    queue.append([first])
+    // nothing was loaded: appending started the first track; "next" then takes the queued one
+    await vi.waitFor(() => expect(player.playerLoaded).toBe(true))
+    queue.append([second])
+    events = []
+    const stepped = PlayerCommands.next()
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    await playTracksWithoutQueue(splitForPlayback([first], new Set(), first.id))
+    expect(await stepped).toBeUndefined()
+    expect(MusicplayerQueue.isBusy).toBe(false)
+    // "next" was still in its pause after unloading the first track when "Play now" came
+    expect(lifecycle()).toEqual([AppEvent.TrackLoadCancel, AppEvent.TrackLoadCancel, 'TrackLoadStart1', 'TrackLoadDone1'])
+    expect(toastLong).not.toHaveBeenCalled()
+    await expectOnly(first)
+  })
+
   it('the same track asked for twice at once is loaded once, with one set of views and one WAV', async () => {
     const older = player.load(first).catch((error: unknown) => error)
     await new Promise((resolve) => setTimeout(resolve, 30))
