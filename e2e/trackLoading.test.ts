@@ -36,6 +36,7 @@ type TestWindow = Omit<HooksWindow, 'kestromTestHooks'> & {
   loaderEvents?: string[]
   loaderCovers?: string[]
   absentConverter?: import('@/platform/ffmpeg/FfmpegNative').FfmpegNative
+  browserConverter?: import('@/platform/ffmpeg/FfmpegNative').FfmpegNative
 }
 interface TrackFacts {
   id: number
@@ -380,6 +381,7 @@ describe('loads that fail or give way', () => {
           const hooks = (window as TestWindow).kestromTestHooks!
           await hooks.files.writeBinary('documents', at, Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)))
           const services = hooks.platformServices()
+          ;(window as TestWindow).browserConverter ??= services.ffmpeg
           // Capacitor's proxy of a plug-in without a native side, as on a phone whose build lacks it
           ;(window as TestWindow).absentConverter ??= hooks.createCapacitorFfmpegNative()
           services.ffmpeg = (window as TestWindow).absentConverter!
@@ -397,6 +399,7 @@ describe('loads that fail or give way', () => {
       await page.evaluate(() => {
         const services = (window as TestWindow).kestromTestHooks!.platformServices()
         services.platform = 'web'
+        services.ffmpeg = (window as TestWindow).browserConverter!
       })
     })
 
