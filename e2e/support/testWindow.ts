@@ -1,5 +1,5 @@
 /**
- * What `window.kestromTestHooks` holds in the build made for the browser tests (src/app/testHooks.ts),
+ * What `window.kestromTestHooks` holds in the build made for the browser tests (src/app/root/testHooks.ts),
  * typed for the code that tests run inside the page.
  */
 export interface TestHooks {
@@ -39,6 +39,8 @@ export interface TestHooks {
   TagRepository: typeof import('@/database/repositories/TagRepository').TagRepository
   filterTracks: typeof import('@/database/trackFilters/filterTracks').filterTracks
   usePlayerStore: typeof import('@/musicplayer/playerStore').usePlayerStore
+  takePhoneSnapshot: typeof import('@/app/root/phoneSnapshot').takePhoneSnapshot
+  restorePhoneSnapshot: typeof import('@/app/root/phoneSnapshot').restorePhoneSnapshot
   /** Set once the browser database is ready. */
   sqlite?: unknown
 }

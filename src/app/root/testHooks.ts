@@ -31,6 +31,7 @@ import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { TagRepository } from '@/database/repositories/TagRepository'
 import { filterTracks } from '@/database/trackFilters/filterTracks'
 import { usePlayerStore } from '@/musicplayer/playerStore'
+import { restorePhoneSnapshot, takePhoneSnapshot } from './phoneSnapshot'
 
 declare global {
   interface Window {
@@ -83,6 +84,8 @@ export function exposeTestHooks(): void {
     TagRepository,
     filterTracks,
     usePlayerStore,
+    takePhoneSnapshot,
+    restorePhoneSnapshot,
   }
   window.kestromTestHooks = hooks
   // appears once the engine and the stored databases are loaded
