@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screenshot } from './support/browser'
+import { screenshot, type Phone } from './support/browser'
 import { expandPlayer, playThroughQueue, queueTracks } from './support/playerSession'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { openSeededPhone } from './support/syncedLibrary'
 import type { Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
-
-const DESKTOP_HOST = '127.0.0.16'
 
 interface StoredCue {
   id: number
@@ -18,7 +16,7 @@ interface StoredCue {
   position: number
 }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let touchscreen: Touchscreen
 let errors: string[]
@@ -78,7 +76,7 @@ async function openEditor(row: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
-  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList', 'Player'] })
+  phone = await openSeededPhone({ hintsSeen: ['Home', 'TrackList', 'Player'] })
   ;({ page, errors, touchscreen } = phone)
 
   // a playable track with a tempo and at least two plain cues

@@ -1,10 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import { SAMPLE_TRACK_SECONDS } from './support/syncedLibrary'
 
 type DemoDesktopModule = typeof import('../tools/desktop/demoDesktop')
 type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop']>>
@@ -21,25 +19,22 @@ interface DesktopPlaylist {
   dateAdded: string
 }
 
-let cacheDir: string
 let desktop: DemoDesktop
 let browser: Browser
 
 beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), 'first-visit-desktop-'))
   // the desktop's modules use the app's "@/" imports, which this runner does not resolve by itself
   const { startDemoDesktop } = (await tsImport('../tools/desktop/demoDesktop.ts', {
     parentURL: import.meta.url,
     tsconfig: 'tsconfig.app.json',
   })) as DemoDesktopModule
-  desktop = await startDemoDesktop({ host: DESKTOP_HOST, port: 25774, cacheDir, maxTrackSeconds: 20 })
+  desktop = await startDemoDesktop({ host: DESKTOP_HOST, port: 25774, cacheDir: inject('desktopCacheDir'), maxTrackSeconds: SAMPLE_TRACK_SECONDS })
   browser = await launchBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
   await desktop?.close()
-  if (cacheDir) await rm(cacheDir, { recursive: true, force: true })
 })
 
 async function desktopCall<T>(path: string, body?: unknown): Promise<T> {

@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { ColorName } from '@/app/kernel/enums'
-import { screenshot } from './support/browser'
+import { screenshot, type Phone } from './support/browser'
 import { playThroughQueue } from './support/playerSession'
 import { cssContrast } from './support/readability'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { openSeededPhone } from './support/syncedLibrary'
 import type { Point, Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
 
-const DESKTOP_HOST = '127.0.0.15'
-
 type Box = { x: number; y: number; width: number; height: number }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let touchscreen: Touchscreen
 let errors: string[]
@@ -60,7 +58,7 @@ function setLefthanded(value: boolean): Promise<void> {
 
 beforeAll(async () => {
   // the player's hint stays: expanding shows it
-  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList'] })
+  phone = await openSeededPhone({ hintsSeen: ['Home', 'TrackList'] })
   ;({ page, errors, touchscreen } = phone)
 
   // two playable tracks, so there is a next one

@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, PHONE_VIEWPORT, screenshot } from './support/browser'
+import { baseUrl, PHONE_VIEWPORT, screenshot, type Phone } from './support/browser'
 import { scrollSheetTo, SMALL_PHONE } from './support/sheetScroll'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { openSeededPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
-
-// Its own loopback address, beside the other browser tests' demo desktops
-const DESKTOP_HOST = '127.0.0.12'
 
 interface StoredPlaylist {
   id: number
@@ -16,7 +13,7 @@ interface StoredPlaylist {
   trackCount: number
 }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let touchscreen: Touchscreen
 let errors: string[]
@@ -102,7 +99,7 @@ function addSheet(): Locator {
 }
 
 beforeAll(async () => {
-  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList', 'Player'] })
+  phone = await openSeededPhone({ hintsSeen: ['Home', 'TrackList', 'Player'] })
   ;({ page, errors, touchscreen } = phone)
   const tracks = await page.evaluate(async () => {
     const all = await (window as TestWindow).kestromTestHooks!.TrackRepository.getAll(false)

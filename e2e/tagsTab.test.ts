@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screenshot } from './support/browser'
+import { screenshot, type Phone } from './support/browser'
 import { expandPlayer, playThroughQueue } from './support/playerSession'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { openSeededPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
-
-const DESKTOP_HOST = '127.0.0.17'
 
 interface StoredFacts {
   rating: number
@@ -15,7 +13,7 @@ interface StoredFacts {
   tagIds: number[]
 }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let touchscreen: Touchscreen
 let errors: string[]
@@ -56,7 +54,7 @@ async function reloadAndReopen(): Promise<void> {
 }
 
 beforeAll(async () => {
-  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList', 'Player'] })
+  phone = await openSeededPhone({ hintsSeen: ['Home', 'TrackList', 'Player'] })
   ;({ page, errors, touchscreen } = phone)
   trackId = await page.evaluate(async () => {
     const hooks = (window as TestWindow).kestromTestHooks!

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, newPhoneContext, PHONE_VIEWPORT, screenshot, skipFirstRunWelcome } from './support/browser'
+import { baseUrl, collectConsoleErrors, newPhoneContext, PHONE_VIEWPORT, screenshot, skipFirstRunWelcome, type Phone } from './support/browser'
 import { scrollSheetTo, SMALL_PHONE } from './support/sheetScroll'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { openSeededPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow as HooksWindow } from './support/testWindow'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
-
-// Its own loopback address, beside the other browser tests' demo desktops
-const DESKTOP_HOST = '127.0.0.11'
 
 type TestWindow = HooksWindow & { trackListEngine?: { engine: MusicPlayer; loads: MobileTrack[] } }
 
@@ -20,7 +17,7 @@ interface LibraryTrack {
   genre: string
 }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let touchscreen: Touchscreen
 let errors: string[]
@@ -93,7 +90,7 @@ async function resetFilters(): Promise<void> {
 
 beforeAll(async () => {
   // no hint seen: the list's own hint is under test
-  phone = await openSyncedPhone(DESKTOP_HOST)
+  phone = await openSeededPhone()
   ;({ page, errors, touchscreen } = phone)
   library = await page.evaluate(async () => {
     const all = await (window as TestWindow).kestromTestHooks!.TrackRepository.getAll(false)

@@ -5,12 +5,11 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { screenshot } from './support/browser'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { screenshot, type Phone } from './support/browser'
+import { openSeededPhone } from './support/syncedLibrary'
 import type { Touchscreen } from './support/touch'
 import type { TestWindow as HooksWindow } from './support/testWindow'
 
-const DESKTOP_HOST = '127.0.0.10'
 const OVERVIEW_TOP = 120
 const ZOOM_TOP = 200
 const ZOOM_HEIGHT = 220
@@ -45,7 +44,7 @@ interface TrackFacts {
   waveform: string
 }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let touchscreen: Touchscreen
 let errors: string[]
@@ -53,7 +52,7 @@ let tracks: TrackFacts[]
 let warnings: string[] = []
 
 beforeAll(async () => {
-  phone = await openSyncedPhone(DESKTOP_HOST)
+  phone = await openSeededPhone()
   ;({ page, errors, touchscreen } = phone)
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text())

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { isShown, screenshot } from './support/browser'
-import { HOST_WAIT_MS, startDesktopWhenHostFree } from './support/desktopHostLock'
+import { isShown, screenshot, type Phone } from './support/browser'
 import { expandedPlayer, expandPlayer, waitForLoadedTrack } from './support/playerSession'
 import { contrastOverBackground } from './support/readability'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { openSeededPhone } from './support/syncedLibrary'
 import type { TestWindow } from './support/testWindow'
 
-// the sync test of the player uses the same host: whichever starts second waits for it
-const DESKTOP_HOST = '127.0.0.14'
 const MINI_PLAYER_ROOM = 105
 const PHONE_HEIGHT = 844
 
@@ -18,7 +15,7 @@ interface HistoryFacts {
   url: string
 }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let errors: string[]
 
@@ -48,9 +45,9 @@ async function collapsed(): Promise<void> {
 }
 
 beforeAll(async () => {
-  phone = await openSyncedPhone(DESKTOP_HOST, { startDesktop: startDesktopWhenHostFree, hintsSeen: ['Home', 'TrackList', 'Player'] })
+  phone = await openSeededPhone({ hintsSeen: ['Home', 'TrackList', 'Player'] })
   ;({ page, errors } = phone)
-}, HOST_WAIT_MS + 180_000)
+}, 180_000)
 
 afterAll(() => phone?.close())
 

@@ -6,7 +6,7 @@ import { expandedPlayer, expandPlayer, waitForLoadedTrack } from './support/play
 import { openSyncedPhone, syncIntoBrowser, type SyncedPhone } from './support/syncedLibrary'
 import type { TestWindow } from './support/testWindow'
 
-// the player's browser test uses the same host: whichever starts second waits for it
+// a run of the suite started beside this one waits for the host
 const DESKTOP_HOST = '127.0.0.14'
 const EDITED_TITLE = 'Retitled on the Phone'
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startDesktop, type StartedDesktop } from './syncedLibrary'
+import { startDesktop, type DemoDesktopOptions, type StartedDesktop } from './syncedLibrary'
 
 /** How long a test file waits for the other users of its host by default: one file's whole run. */
 export const HOST_WAIT_MS = 240_000
@@ -15,7 +15,11 @@ const FRESH_LOCK_MS = 2000
  * lets one of them run its desktop at a time, and a lock whose process has ended is taken over. Waits
  * up to `waitMs` for the host; closing the desktop frees it.
  */
-export async function startDesktopWhenHostFree(host: string, waitMs = HOST_WAIT_MS): Promise<StartedDesktop> {
+export async function startDesktopWhenHostFree(
+  host: string,
+  waitMs = HOST_WAIT_MS,
+  options: Partial<DemoDesktopOptions> = {},
+): Promise<StartedDesktop> {
   const lock = join(tmpdir(), 'kestrom-e2e-desktop-' + host + '.lock')
   // the process id first; test files may share a process
   const me = process.pid + ' ' + randomUUID()
@@ -60,7 +64,7 @@ export async function startDesktopWhenHostFree(host: string, waitMs = HOST_WAIT_
   }
   let started: StartedDesktop
   try {
-    started = await startDesktop(host)
+    started = await startDesktop(host, options)
   } catch (error) {
     release()
     throw error

@@ -2,26 +2,47 @@ import { build, preview, type PreviewServer } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { fileURLToPath } from 'node:url'
 import { rm } from 'node:fs/promises'
+import { makePhoneSeed, phoneSeedPlugin, prepareDesktopLibrary, type PhoneSeed } from './phoneSeed'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 // one folder per run, so that runs started side by side never rebuild under each other's browser
 const outDir = `.cache/e2e-build-${process.pid}`
 
 let server: PreviewServer | undefined
+let seed: Promise<PhoneSeed> | undefined
 
-/** Builds the production bundle once (with the test handles) and serves it on loopback. */
+/**
+ * Builds the production bundle once (with the test handles) and serves it on loopback; makes the sample
+ * library's audio once for every desktop of the run; and, while the first test files run, syncs one
+ * phone through the screen, whose snapshot the preview server then hands to the files that need it.
+ */
 export async function setup(project: TestProject): Promise<void> {
   process.env.KESTROM_E2E_HOOKS = 'true'
   // a production bundle, but its cloud client talks to a loopback stand-in, never the real server
   process.env.VITE_CLOUD_API_URL = 'http://127.0.0.1:25780'
-  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  server = await preview({ root, build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' })
+  const [, desktopCacheDir] = await Promise.all([
+    build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
+    prepareDesktopLibrary(root),
+  ])
+  project.provide('desktopCacheDir', desktopCacheDir)
+  server = await preview({
+    root,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+    plugins: [phoneSeedPlugin(() => seed)],
+  })
   const address = server.httpServer.address()
   if (!address || typeof address === 'string') throw new Error('preview server has no port')
-  project.provide('baseUrl', `http://127.0.0.1:${address.port}`)
+  const baseUrl = `http://127.0.0.1:${address.port}`
+  project.provide('baseUrl', baseUrl)
+  seed = makePhoneSeed(baseUrl, desktopCacheDir)
+  // a failed seed is reported to the files that ask for it
+  seed.catch(() => undefined)
 }
 
 export async function teardown(): Promise<void> {
+  await seed?.catch(() => undefined)
   await server?.close()
   await rm(fileURLToPath(new URL('../../' + outDir, import.meta.url)), { recursive: true, force: true })
 }
@@ -29,5 +50,7 @@ export async function teardown(): Promise<void> {
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    /** The sample library's audio, shared by every demo desktop of the run. */
+    desktopCacheDir: string
   }
 }

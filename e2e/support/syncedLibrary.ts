@@ -1,41 +1,38 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
+import { inject } from 'vitest'
 import { baseUrl, openPhone, type Phone, type PhoneOptions } from './browser'
+import type { TestWindow } from './testWindow'
 
 type DemoDesktopModule = typeof import('../../tools/desktop/demoDesktop')
 export type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop']>>
 export type DemoDesktopOptions = Parameters<DemoDesktopModule['startDemoDesktop']>[0]
 
 const SYNC_TIMEOUT_MS = 90_000
+/** The sample tracks' length in the browser tests: short, so that the library is quick to make and to sync. */
+export const SAMPLE_TRACK_SECONDS = 20
+/** Where the preview server hands out the phone that the run synced once (see globalSetup.ts). */
+export const PHONE_SEED_PATH = '/__e2e/phone-seed'
 
 export interface StartedDesktop {
   desktop: DemoDesktop
-  /** Stops the desktop and removes its cache folder. */
+  /** Stops the desktop. */
   close(): Promise<void>
 }
 
 /**
  * A demo desktop on its own loopback address (each test file takes another one, 127.0.0.2 and up),
- * on the port the phone always uses.
+ * on the port the phone always uses. Its audio comes from the run's shared library cache unless told.
  */
 export async function startDesktop(host: string, options: Partial<DemoDesktopOptions> = {}): Promise<StartedDesktop> {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'e2e-desktop-'))
+  const cacheDir = options.cacheDir ?? inject('desktopCacheDir')
   // the desktop's modules use the app's "@/" imports, which this runner does not resolve by itself
   const { startDemoDesktop } = (await tsImport('../../tools/desktop/demoDesktop.ts', {
     parentURL: import.meta.url,
     tsconfig: 'tsconfig.app.json',
   })) as DemoDesktopModule
-  const desktop = await startDemoDesktop({ host, port: 25774, cacheDir, maxTrackSeconds: 20, ...options })
-  return {
-    desktop,
-    async close() {
-      await desktop.close()
-      await rm(cacheDir, { recursive: true, force: true })
-    },
-  }
+  const desktop = await startDemoDesktop({ host, port: 25774, maxTrackSeconds: SAMPLE_TRACK_SECONDS, ...options, cacheDir })
+  return { desktop, close: () => desktop.close() }
 }
 
 function button(scope: Page | Locator, name: string): Locator {
@@ -108,5 +105,41 @@ export async function openSyncedPhone(host: string, options: SyncedPhoneOptions 
         await desktop.close()
       }
     },
+  }
+}
+
+export interface SeededPhoneOptions extends PhoneOptions {
+  /** Runs on the new page before the app loads. */
+  preparePage?: (page: Page) => void
+}
+
+/**
+ * A phone that holds what the run's one sync of the sample library through the sync screen left there
+ * (database, settings, device files), started again on the home screen; for tests of what a synced
+ * phone does rather than of the sync itself. No desktop is running for it.
+ */
+export async function openSeededPhone(options: SeededPhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(options)
+  try {
+    const { page } = phone
+    options.preparePage?.(page)
+    await page.goto(baseUrl() + '/home')
+    await page.locator('.page-home').waitFor()
+    await page.evaluate(async (seedPath) => {
+      const answer = await fetch(seedPath + '/snapshot.json')
+      if (!answer.ok) throw new Error('the phone seed is missing: ' + (await answer.text()))
+      await (window as TestWindow).kestromTestHooks!.restorePhoneSnapshot(await answer.json(), async (_file, index) => {
+        const file = await fetch(seedPath + '/files/' + index)
+        if (!file.ok) throw new Error('file ' + index + ' of the phone seed is missing')
+        return file.blob()
+      })
+    }, PHONE_SEED_PATH)
+    // the stores were loaded before the restore; a new start reads what is stored now
+    await page.reload()
+    await page.locator('.page-home').waitFor()
+    return phone
+  } catch (error) {
+    await phone.close()
+    throw error
   }
 }
