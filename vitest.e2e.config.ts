@@ -1,4 +1,8 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
+
+// each file drives its own Chromium, which takes about two cores while it plays and draws
+const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   test: {
@@ -9,6 +13,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     // one browser per file; files run side by side
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: workers,
   },
 })

@@ -1,17 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { SqlRow, SqliteFacility } from '@/platform/sqlite/SqliteFacility'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import { count, expectWritable, openApp, read } from './support/reopenedPage'
 import { startDesktop, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
 
+// a write cut short by a large one of the app's own is in browserInterruptedWrite.test.ts
 const DESKTOP_HOST = '127.0.0.20'
-const DATABASE = 'kestrom'
-
-type Hooks = {
-  sqlite?: SqliteFacility
-  LibraryDatabase: typeof import('@/database/LibraryDatabase').LibraryDatabase
-}
-type TestWindow = Window & { kestromTestHooks?: Hooks }
 
 let desktop: StartedDesktop
 let browser: Browser
@@ -25,35 +19,6 @@ afterAll(async () => {
   await browser?.close()
   await desktop?.close()
 })
-
-async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage()
-  const errors = collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
-  await page.locator('.page-home').waitFor()
-  await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.sqlite !== undefined)
-  return { page, errors }
-}
-
-/** Rows of one statement on a read-only connection of the page's own facility. */
-function read(page: Page, sql: string): Promise<SqlRow[]> {
-  return page.evaluate(
-    async ({ database, sql }) => {
-      const connection = await (window as TestWindow).kestromTestHooks!.sqlite!.createConnectionManager().createConnection(database, true)
-      await connection.open()
-      try {
-        return await connection.query(sql)
-      } finally {
-        await connection.close()
-      }
-    },
-    { database: DATABASE, sql },
-  )
-}
-
-async function count(page: Page, sql: string): Promise<number> {
-  return (await read(page, sql))[0].n as number
-}
 
 /** The library as the desktop lists it for the selection: what a complete sync leaves on the phone. */
 function desktopCounts() {
@@ -93,18 +58,6 @@ async function expectWholeBatches(page: Page): Promise<void> {
     expect(entry, 'playlist ' + String(row.playlistId)).toBeDefined()
     expect(row.n).toBe(new Set(entry!.trackIds.filter((id) => listed.has(id))).size)
   }
-}
-
-/** The database takes writes and keeps them across another reopening. */
-async function expectWritable(context: BrowserContext, page: Page): Promise<Page> {
-  await page.evaluate(async () => {
-    const { LibraryDatabase } = (window as TestWindow).kestromTestHooks!
-    await LibraryDatabase.runTransactionRaw(["INSERT INTO TagCategory (id, label, position, color) VALUES (990, 'after reopening', 99, NULL)"])
-  })
-  await page.close()
-  const { page: again } = await openApp(context)
-  expect(await read(again, 'SELECT label FROM TagCategory WHERE id = 990')).toEqual([{ label: 'after reopening' }])
-  return again
 }
 
 async function startSync(page: Page): Promise<void> {
@@ -153,38 +106,4 @@ describe('the browser database when the page goes away in the middle of writing'
     },
     90_000,
   )
-
-  it('a large write through the app\'s database, cut at several moments, leaves all of it or none', async () => {
-    const context = await newPhoneContext(browser)
-    await skipFirstRunWelcome(context)
-    try {
-      let { page } = await openApp(context)
-      let held = 0
-      for (const delayMs of [0, 10, 30, 60, 120, 250, 500]) {
-        const rows = 20_000
-        await page.evaluate(
-          ({ from, rows }) => {
-            const { LibraryDatabase } = (window as TestWindow).kestromTestHooks!
-            const statements: string[] = []
-            for (let i = from; i < from + rows; i += 1) {
-              statements.push(`INSERT INTO TagCategory (id, label, position, color) VALUES (${i}, 'category ${i} ${'x'.repeat(400)}', ${i}, 'red')`)
-            }
-            // nobody is left to hear how it ends
-            void LibraryDatabase.runTransactionRaw(statements).catch(() => undefined)
-          },
-          { from: 10_000 + held, rows },
-        )
-        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
-        await page.close()
-        ;({ page } = await openApp(context))
-        expect(await read(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
-        const stored = await count(page, 'SELECT count(*) AS n FROM TagCategory WHERE id >= 10000')
-        expect([held, held + rows]).toContain(stored)
-        held = stored
-      }
-      await expectWritable(context, page)
-    } finally {
-      await context.close()
-    }
-  }, 120_000)
 })

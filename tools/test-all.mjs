@@ -1,5 +1,5 @@
 // The whole test run: lint, types, unit tests, browser tests; ends with one summary line.
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { ensureChromium, ensureFfmpeg } from './ensure-test-programs.mjs'
 
@@ -9,14 +9,40 @@ mkdirSync(reports, { recursive: true })
 const totals = { passed: 0, failed: 0, skipped: 0 }
 let failedStage = false
 
-function run(label, command, args) {
-  console.log(`\n=== ${label}`)
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env })
-  if (result.status !== 0) {
-    console.error(`=== ${label} failed (exit ${result.status ?? result.signal})`)
+function report(label, status) {
+  if (status !== 0) {
+    console.error(`=== ${label} failed (exit ${status})`)
     failedStage = true
   }
-  return result.status === 0
+  return status === 0
+}
+
+// not spawnSync: the stages held back beside it must be read meanwhile
+function run(label, command, args) {
+  console.log(`\n=== ${label}`)
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', env: process.env })
+    child.on('error', (error) => console.error(error))
+    child.on('close', (code, signal) => resolve(report(label, code ?? signal)))
+  })
+}
+
+/** Runs a stage beside others with its output held back, so that the outputs do not mix; see `show`. */
+function runHeld(label, command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env })
+    const output = []
+    child.stdout.on('data', (chunk) => output.push(chunk))
+    child.stderr.on('data', (chunk) => output.push(chunk))
+    child.on('error', (error) => output.push(Buffer.from(String(error) + '\n')))
+    child.on('close', (code, signal) => resolve({ label, status: code ?? signal, output: Buffer.concat(output) }))
+  })
+}
+
+function show({ label, status, output }) {
+  console.log(`\n=== ${label}`)
+  process.stdout.write(output)
+  return report(label, status)
 }
 
 function addCounts(file) {
@@ -34,11 +60,13 @@ const chromium = ensureChromium()
 process.env.KESTROM_CHROMIUM = chromium
 ensureFfmpeg()
 
-run('lint', 'npx', ['eslint', '.'])
-run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
-run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`])
+// lint and types check beside the unit tests, which have no timed assertions; the browser tests
+// come after, on their own, since their pages play audio and animate in real time
+const held = [runHeld('lint', 'npx', ['eslint', '.']), runHeld('typecheck', 'npm', ['run', '--silent', 'typecheck'])]
+await run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`])
+for (const stage of await Promise.all(held)) show(stage)
 addCounts(`${reports}/unit.json`)
-run('browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/e2e.json`])
+await run('browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/e2e.json`])
 addCounts(`${reports}/e2e.json`)
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`)
