@@ -16,6 +16,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2000,
+    // lightningcss reads Ionic's :host-context() rules as an error and warns about each one; esbuild
+    // keeps them as written
+    cssMinify: 'esbuild',
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
