@@ -1,8 +1,30 @@
 import { availableParallelism } from 'node:os'
+import { relative } from 'node:path'
 import { defineConfig } from 'vitest/config'
+import { BaseSequencer, type TestSpecification } from 'vitest/node'
 
 // each file drives its own Chromium, which takes about two cores while it plays and draws
 const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
+
+// the files that take longest: they sync through the screen, or cut long writes short many times
+const LONGEST = ['browserDurability', 'browserInterruptedWrite', 'trackPlayerSync', 'firstVisit', 'hostileNames', 'playlists', 'trackList', 'cueEditor']
+
+/**
+ * Once vitest has timed a run it starts the longest files first by itself; before that (a fresh clone) it
+ * starts the largest, so the longest are named here, lest one of them start last and run on alone.
+ */
+class LongestFirstSequencer extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files)
+    const timed = sorted.some((spec) => this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(this.ctx.config.root, spec.moduleId)}`))
+    if (timed) return sorted
+    const rank = (spec: TestSpecification) => {
+      const found = LONGEST.findIndex((name) => spec.moduleId.endsWith('/' + name + '.test.ts'))
+      return found < 0 ? LONGEST.length : found
+    }
+    return sorted.map((spec, index) => ({ spec, index })).sort((a, b) => rank(a.spec) - rank(b.spec) || a.index - b.index).map(({ spec }) => spec)
+  }
+}
 
 export default defineConfig({
   test: {
@@ -14,5 +36,6 @@ export default defineConfig({
     // one browser per file; files run side by side
     fileParallelism: true,
     maxWorkers: workers,
+    sequence: { sequencer: LongestFirstSequencer },
   },
 })
