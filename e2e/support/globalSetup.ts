@@ -10,11 +10,12 @@ const outDir = `.cache/e2e-build-${process.pid}`
 
 let server: PreviewServer | undefined
 let seed: Promise<PhoneSeed> | undefined
+let baseUrl = ''
 
 /**
  * Builds the production bundle once (with the test handles) and serves it on loopback; makes the sample
- * library's audio once for every desktop of the run; and, while the first test files run, syncs one
- * phone through the screen, whose snapshot the preview server then hands to the files that need it.
+ * library's audio once for every desktop of the run; and, when the first file asks for it, syncs one phone
+ * through the screen, whose snapshot the preview server hands to every file that needs a synced phone.
  */
 export async function setup(project: TestProject): Promise<void> {
   process.env.KESTROM_E2E_HOOKS = 'true'
@@ -30,15 +31,13 @@ export async function setup(project: TestProject): Promise<void> {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
     logLevel: 'warn',
-    plugins: [phoneSeedPlugin(() => seed)],
+    // made when a file first asks for it, so that a run of other files never waits for it
+    plugins: [phoneSeedPlugin(() => (seed ??= makePhoneSeed(baseUrl, desktopCacheDir)))],
   })
   const address = server.httpServer.address()
   if (!address || typeof address === 'string') throw new Error('preview server has no port')
-  const baseUrl = `http://127.0.0.1:${address.port}`
+  baseUrl = `http://127.0.0.1:${address.port}`
   project.provide('baseUrl', baseUrl)
-  seed = makePhoneSeed(baseUrl, desktopCacheDir)
-  // a failed seed is reported to the files that ask for it
-  seed.catch(() => undefined)
 }
 
 export async function teardown(): Promise<void> {

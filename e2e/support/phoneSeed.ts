@@ -92,14 +92,12 @@ function answer(response: ServerResponse, status: number, type: string, body: st
  * Serves the seed on the preview server, same origin as the app: `snapshot.json` and `files/<index>`.
  * A request waits until the seed is made; a failed seed answers 500 with the reason.
  */
-export function phoneSeedPlugin(seed: () => Promise<PhoneSeed> | undefined): Plugin {
+export function phoneSeedPlugin(seed: () => Promise<PhoneSeed>): Plugin {
   return {
     name: 'kestrom-e2e-phone-seed',
     configurePreviewServer(server) {
       server.middlewares.use(PHONE_SEED_PATH, (request, response) => {
-        const pending = seed()
-        if (!pending) return answer(response, 503, 'text/plain', 'the phone seed is not being made')
-        pending.then(
+        seed().then(
           ({ snapshot, files }) => {
             if (request.url === '/snapshot.json') return answer(response, 200, 'application/json', JSON.stringify(snapshot))
             const index = /^\/files\/(\d+)$/.exec(request.url ?? '')?.[1]
