@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { tsImport } from 'tsx/esm/api'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
-import { SAMPLE_TRACK_SECONDS } from './support/syncedLibrary'
-
-type DemoDesktopModule = typeof import('../tools/desktop/demoDesktop')
-type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop']>>
+import { startDesktop, type DemoDesktop } from './support/syncedLibrary'
 
 // Its own loopback address, so it does not clash with a demo desktop a developer runs on 127.0.0.1;
 // the port is the one the phone always uses
@@ -23,12 +19,7 @@ let desktop: DemoDesktop
 let browser: Browser
 
 beforeAll(async () => {
-  // the desktop's modules use the app's "@/" imports, which this runner does not resolve by itself
-  const { startDemoDesktop } = (await tsImport('../tools/desktop/demoDesktop.ts', {
-    parentURL: import.meta.url,
-    tsconfig: 'tsconfig.app.json',
-  })) as DemoDesktopModule
-  desktop = await startDemoDesktop({ host: DESKTOP_HOST, port: 25774, cacheDir: inject('desktopCacheDir'), maxTrackSeconds: SAMPLE_TRACK_SECONDS })
+  ;({ desktop } = await startDesktop(DESKTOP_HOST))
   browser = await launchBrowser()
 })
 

@@ -9,6 +9,7 @@ export type DemoDesktop = Awaited<ReturnType<DemoDesktopModule['startDemoDesktop
 export type DemoDesktopOptions = Parameters<DemoDesktopModule['startDemoDesktop']>[0]
 
 const SYNC_TIMEOUT_MS = 90_000
+const HOST_BUSY_WAIT_MS = 90_000
 /** The sample tracks' length in the browser tests: short, so that the library is quick to make and to sync. */
 export const SAMPLE_TRACK_SECONDS = 20
 /** Where the preview server hands out the phone that the run synced once (see globalSetup.ts). */
@@ -31,8 +32,17 @@ export async function startDesktop(host: string, options: Partial<DemoDesktopOpt
     parentURL: import.meta.url,
     tsconfig: 'tsconfig.app.json',
   })) as DemoDesktopModule
-  const desktop = await startDemoDesktop({ host, port: 25774, maxTrackSeconds: SAMPLE_TRACK_SECONDS, ...options, cacheDir })
-  return { desktop, close: () => desktop.close() }
+  // another run of the suite on this machine may hold the address for a while: wait for it
+  const until = Date.now() + HOST_BUSY_WAIT_MS
+  for (;;) {
+    try {
+      const desktop = await startDemoDesktop({ host, port: 25774, maxTrackSeconds: SAMPLE_TRACK_SECONDS, ...options, cacheDir })
+      return { desktop, close: () => desktop.close() }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > until) throw error
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    }
+  }
 }
 
 function button(scope: Page | Locator, name: string): Locator {
