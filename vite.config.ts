@@ -13,6 +13,9 @@ export default defineConfig({
     // handles for the browser tests, only in builds made for them
     __E2E_HOOKS__: JSON.stringify(process.env.KESTROM_E2E_HOOKS === 'true'),
   },
+  // the SQLite worker loads its .wasm from beside itself; the prebundler would move the module away from it
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2000,

@@ -77,38 +77,38 @@ function inserts(table: string, from: number, to: number): string[] {
 }
 
 describe('browser database', () => {
-  it('keeps committed rows across a reload, stored as one image under the database name', async () => {
+  it('keeps committed rows across a reload, in a file of its own named after the database, not in IndexedDB', async () => {
     await writeSet('persist', [
       'CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL)',
       "INSERT INTO item (id, name) VALUES (1, 'first-marker-7f3a')",
       "INSERT INTO item (id, name) VALUES (2, 'second')",
     ])
 
-    const stored = await page.evaluate(
-      () =>
-        new Promise<{ isBytes: boolean; hasMarker: boolean; keys: string[] }>((resolve, reject) => {
-          const request = indexedDB.open('kestrom-sqlite')
-          request.onerror = () => reject(request.error)
-          request.onsuccess = () => {
-            const idb = request.result
-            const transaction = idb.transaction('databases', 'readonly')
-            const store = transaction.objectStore('databases')
-            const keys = store.getAllKeys()
-            const image = store.get('persist')
-            transaction.onerror = () => reject(transaction.error)
-            transaction.oncomplete = () => {
-              idb.close()
-              const value = image.result as unknown
-              const isBytes = value instanceof Uint8Array
-              const text = isBytes ? new TextDecoder('latin1').decode(value) : ''
-              resolve({ isBytes, hasMarker: text.includes('first-marker-7f3a'), keys: keys.result as string[] })
+    // a page of the same origin without the app, so that no worker holds the files
+    await page.goto(baseUrl() + '/favicon.svg')
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const root = await navigator.storage.getDirectory()
+            const pool = await (await root.getDirectoryHandle('.kestrom-sqlite')).getDirectoryHandle('.opaque')
+            const found: { path: string; hasMarker: boolean }[] = []
+            for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+              if (handle.kind !== 'file') continue
+              const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())
+              // the pool's own header names the file; the database follows it
+              const path = new TextDecoder().decode(bytes.subarray(0, bytes.subarray(0, 512).indexOf(0)))
+              if (path) found.push({ path, hasMarker: new TextDecoder('latin1').decode(bytes.subarray(4096)).includes('first-marker-7f3a') })
             }
-          }
-        }),
-    )
-    expect(stored).toEqual({ isBytes: true, hasMarker: true, keys: expect.arrayContaining(['persist']) })
+            const databases = (await indexedDB.databases()).map((info) => info.name)
+            return { files: found.filter((file) => file.path === '/persist'), imagesInIndexedDb: databases.includes('kestrom-sqlite') }
+          }),
+        { timeout: 20_000 },
+      )
+      .toEqual({ files: [{ path: '/persist', hasMarker: true }], imagesInIndexedDb: false })
 
-    await reload()
+    await page.goto(baseUrl() + '/home')
+    await ready(page)
     expect(await read('persist', 'SELECT id, name FROM item ORDER BY id')).toEqual([
       { id: 1, name: 'first-marker-7f3a' },
       { id: 2, name: 'second' },

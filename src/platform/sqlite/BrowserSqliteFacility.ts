@@ -1,316 +1,68 @@
-import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js/dist/sql-wasm-browser.js'
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
 import { Logger } from '@/app/kernel/Logger'
 import type { SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
+import type { ColumnRows, NumberedRequest, WorkerReply, WorkerRequest } from './sqliteWorkerProtocol'
 
 export const DEFAULT_STORAGE_NAME = 'kestrom-sqlite'
-const IMAGE_STORE = 'databases'
 
-/** Index of the first character at or after `from` that is not blank, a semicolon or inside a comment. */
-function skipBlank(sql: string, from = 0): number {
-  let i = from
-  while (i < sql.length) {
-    const c = sql[i]
-    if (c === ';' || /\s/.test(c)) {
-      i += 1
-    } else if (sql.startsWith('--', i)) {
-      const end = sql.indexOf('\n', i)
-      i = end < 0 ? sql.length : end + 1
-    } else if (sql.startsWith('/*', i)) {
-      const end = sql.indexOf('*/', i + 2)
-      i = end < 0 ? sql.length : end + 2
-    } else {
-      break
-    }
+function rowsOf({ columns, rows }: ColumnRows): SqlRow[] {
+  const objects: SqlRow[] = new Array(rows.length)
+  for (let r = 0; r < rows.length; r += 1) {
+    const values = rows[r]
+    const row: SqlRow = {}
+    for (let c = 0; c < columns.length; c += 1) row[columns[c]] = values[c]
+    objects[r] = row
   }
-  return i
+  return objects
 }
 
-function isBlankSql(sql: string): boolean {
-  return skipBlank(sql) === sql.length
-}
-
-/** A statement that cannot change the database, so a write connection need not save after it. */
-function isReadStatement(sql: string): boolean {
-  return /^(select|values)\b/i.test(sql.slice(skipBlank(sql)))
-}
-
-function errorOf(value: unknown, fallback: string): Error {
-  if (value instanceof Error) return value
-  if (value instanceof DOMException) return new Error(value.message)
-  return new Error(typeof value === 'string' ? value : fallback)
-}
-
-/** The stored file images: one object store, database name to bytes. */
-class ImageStore {
-  private connection: Promise<IDBDatabase> | undefined
-
-  constructor(readonly name: string) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (this.connection) return this.connection
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.name, 1)
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(IMAGE_STORE)) request.result.createObjectStore(IMAGE_STORE)
-      }
-      request.onsuccess = () => {
-        const idb = request.result
-        // the browser closes it when the site's data is cleared; the next save opens it again
-        idb.onclose = () => {
-          if (this.connection === opening) this.connection = undefined
-        }
-        resolve(idb)
-      }
-      request.onerror = () => reject(errorOf(request.error, 'cannot open the browser database ' + this.name))
-      request.onblocked = () => Logger.warn('browser database ' + this.name + ' is blocked by another tab')
-    })
-    this.connection = opening
-    opening.catch(() => {
-      if (this.connection === opening) this.connection = undefined
-    })
-    return opening
-  }
-
-  async readAll(): Promise<Map<string, unknown>> {
-    const idb = await this.open()
-    return new Promise((resolve, reject) => {
-      const images = new Map<string, unknown>()
-      const transaction = idb.transaction(IMAGE_STORE, 'readonly')
-      const request = transaction.objectStore(IMAGE_STORE).openCursor()
-      request.onsuccess = () => {
-        const cursor = request.result
-        if (!cursor) return
-        if (typeof cursor.key === 'string') images.set(cursor.key, cursor.value)
-        cursor.continue()
-      }
-      transaction.oncomplete = () => resolve(images)
-      transaction.onabort = () => reject(errorOf(transaction.error, 'reading the stored databases was aborted'))
-    })
-  }
-
-  /** One put in one transaction: the stored image is the old one or the new one, never neither. */
-  async put(key: string, image: Uint8Array): Promise<void> {
-    const idb = await this.open()
-    return new Promise((resolve, reject) => {
-      // strict: complete means flushed, not just handed to the browser
-      const transaction = idb.transaction(IMAGE_STORE, 'readwrite', { durability: 'strict' })
-      transaction.objectStore(IMAGE_STORE).put(image, key)
-      transaction.oncomplete = () => resolve()
-      transaction.onabort = () => reject(errorOf(transaction.error, 'saving database ' + key + ' was aborted'))
-    })
-  }
-}
-
-/** One database in memory, shared by every connection of its name; each committed write is saved whole. */
-class MemoryDatabase {
-  /** The write connection that left a transaction open, if any. */
-  transactionHolder: BrowserSqliteConnection | undefined
-  private exportedCount = 0
-  private savedCount = 0
-  private latestImage: Uint8Array | undefined
-  private saveTail: Promise<void> = Promise.resolve()
-
-  constructor(
-    readonly name: string,
-    private readonly db: Database,
-    private readonly store: ImageStore,
-  ) {}
-
-  inTransaction(): boolean {
-    try {
-      this.db.run('BEGIN')
-    } catch {
-      return true
-    }
-    this.db.run('COMMIT')
-    return false
-  }
-
-  rollback(): void {
-    try {
-      this.db.run('ROLLBACK')
-    } catch {
-      // SQLite has rolled back by itself already
-    }
-  }
-
-  private static drain(statement: Statement, rows?: SqlRow[]): void {
-    while (statement.step()) rows?.push(statement.getAsObject())
-  }
-
-  private runScript(sql: string, readonly: boolean): void {
-    for (const statement of this.db.iterateStatements(sql)) {
-      // again before each statement, so that a statement that turns the guard off protects nothing after it
-      if (readonly) this.db.run('PRAGMA query_only = 1')
-      MemoryDatabase.drain(statement)
-    }
-  }
-
-  private runOne(sql: string): SqlRow[] {
-    const iterator = this.db.iterateStatements(sql)
-    try {
-      const first = iterator.next()
-      if (first.done) throw new Error('no statement to run')
-      if (!isBlankSql(iterator.getRemainingSQL())) throw new Error('query runs exactly one statement')
-      const rows: SqlRow[] = []
-      MemoryDatabase.drain(first.value, rows)
-      return rows
-    } finally {
-      iterator.return()
-    }
-  }
-
-  private runSet(statements: readonly string[], readonly: boolean): void {
-    this.db.run('BEGIN')
-    try {
-      for (const sql of statements) {
-        if (sql.trim()) this.runScript(sql, readonly)
-      }
-      this.db.run('COMMIT')
-    } catch (error) {
-      this.rollback()
-      throw error
-    }
-  }
-
-  /** Runs work with writes refused; the one JS thread means no write can slip in meanwhile. */
-  private guarded<T>(work: () => T): T {
-    const hadTransaction = this.inTransaction()
-    const finish = (): boolean => {
-      this.db.run('PRAGMA query_only = 0')
-      if (hadTransaction || !this.inTransaction()) return false
-      this.rollback()
-      return true
-    }
-    this.db.run('PRAGMA query_only = 1')
-    let result: T
-    try {
-      result = work()
-    } catch (error) {
-      finish()
-      throw error
-    }
-    if (finish()) throw new Error('a read-only connection cannot leave a transaction open')
-    return result
-  }
-
-  private applyWriteSettings(): void {
-    this.db.run('PRAGMA foreign_keys = ON')
-  }
-
-  prepareForWrites(): void {
-    this.applyWriteSettings()
-  }
-
-  async query(sql: string, connection: BrowserSqliteConnection): Promise<SqlRow[]> {
-    if (connection.readonly) return this.guarded(() => this.runOne(sql))
-    this.applyWriteSettings()
-    const rows = this.runOne(sql)
-    if (!isReadStatement(sql)) await this.persistAfterWrite(connection)
-    return rows
-  }
-
-  async execute(sql: string, connection: BrowserSqliteConnection): Promise<void> {
-    if (connection.readonly) {
-      this.guarded(() => this.runScript(sql, true))
-      return
-    }
-    this.applyWriteSettings()
-    try {
-      this.runScript(sql, false)
-    } catch (error) {
-      // the statements before the failing one are committed; keep the stored copy equal to them
-      await this.persistAfterWrite(connection).catch((saveError: unknown) =>
-        Logger.error('saving database ' + this.name + ' failed', saveError),
-      )
-      throw error
-    }
-    await this.persistAfterWrite(connection)
-  }
-
-  async executeSet(statements: readonly string[], connection: BrowserSqliteConnection): Promise<void> {
-    if (connection.readonly) {
-      this.guarded(() => this.runSet(statements, true))
-      return
-    }
-    this.applyWriteSettings()
-    this.runSet(statements, false)
-    await this.persistAfterWrite(connection)
-  }
-
-  private persistAfterWrite(connection: BrowserSqliteConnection): Promise<void> {
-    if (this.inTransaction()) {
-      // nothing committed yet; the statement that ends the transaction saves it
-      this.transactionHolder = connection
-      return Promise.resolve()
-    }
-    if (this.transactionHolder === connection) this.transactionHolder = undefined
-    return this.save()
-  }
-
-  /** Takes the image now, at the state of this write, and stores it after the saves before it. */
-  private save(): Promise<void> {
-    const image = this.db.export()
-    // older sql.js reopened the database on export, which drops connection settings
-    this.applyWriteSettings()
-    this.latestImage = image.byteLength === image.buffer.byteLength ? image : image.slice()
-    const count = ++this.exportedCount
-    const saving = this.saveTail.then(() => this.storeLatest(count))
-    this.saveTail = saving.catch(() => undefined)
-    return saving
-  }
-
-  private async storeLatest(count: number): Promise<void> {
-    // a later image holds this write too; when it is already stored there is nothing left to do
-    if (this.savedCount >= count) return
-    const image = this.latestImage
-    const imageCount = this.exportedCount
-    if (!image) throw new Error('no image of database ' + this.name + ' to save')
-    await this.store.put(this.name, image)
-    this.savedCount = Math.max(this.savedCount, imageCount)
-    if (this.savedCount === this.exportedCount) this.latestImage = undefined
-  }
-}
-
-/** The loaded engine and the databases of one browser storage. */
+/** The worker that owns the databases of one storage; requests are answered in the order they are sent. */
 class BrowserEngine {
-  private readonly databases = new Map<string, MemoryDatabase>()
+  private nextId = 1
+  private nextConnection = 1
+  private readonly pending = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }>()
+  private failure: Error | undefined
 
-  constructor(
-    private readonly sql: SqlJsStatic,
-    private readonly store: ImageStore,
-    images: Map<string, unknown>,
-  ) {
-    for (const [name, image] of images) {
-      if (!(image instanceof Uint8Array)) throw new Error('stored database ' + name + ' is not a database image')
-      const db = new sql.Database(image)
-      try {
-        // reads the header and the schema, so that a damaged image fails here and is never overwritten
-        db.run('SELECT count(*) FROM sqlite_schema')
-      } catch (error) {
-        db.close()
-        throw new Error('stored database ' + name + ' cannot be opened: ' + errorOf(error, 'unknown error').message)
-      }
-      this.databases.set(name, new MemoryDatabase(name, db, store))
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const waiting = this.pending.get(event.data.id)
+      if (!waiting) return
+      this.pending.delete(event.data.id)
+      waiting.resolve(event.data)
     }
+    worker.onerror = (event) => {
+      event.preventDefault()
+      this.fail(new Error('the browser database stopped: ' + (event.message || 'its worker failed')))
+    }
+    worker.onmessageerror = () => this.fail(new Error('the browser database sent a message that cannot be read'))
   }
 
-  database(name: string, create: boolean): MemoryDatabase {
-    let database = this.databases.get(name)
-    if (!database) {
-      if (!create) throw new Error('database ' + name + ' does not exist')
-      database = new MemoryDatabase(name, new this.sql.Database(), this.store)
-      this.databases.set(name, database)
-    }
-    return database
+  private fail(error: Error): void {
+    this.failure = error
+    for (const waiting of this.pending.values()) waiting.reject(error)
+    this.pending.clear()
+    this.worker.terminate()
+  }
+
+  newConnectionId(): number {
+    return this.nextConnection++
+  }
+
+  async call(request: WorkerRequest): Promise<ColumnRows | undefined> {
+    if (this.failure) throw this.failure
+    const id = this.nextId++
+    const reply = await new Promise<WorkerReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      this.worker.postMessage({ ...request, id } satisfies NumberedRequest)
+    })
+    if (!reply.ok) throw new Error(reply.message)
+    return reply.rows
   }
 }
 
 const engines = new Map<string, Promise<BrowserEngine>>()
 const ownedStorages = new Set<string>()
 
-/** Two tabs with their own copies in memory would overwrite each other's saves; the second one waits. */
+/** The stored files can be held by one page only; a second tab waits until the first is gone. */
 async function becomeOwner(storageName: string): Promise<void> {
   if (ownedStorages.has(storageName)) return
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
@@ -344,9 +96,16 @@ async function becomeOwner(storageName: string): Promise<void> {
 
 async function loadEngine(storageName: string): Promise<BrowserEngine> {
   await becomeOwner(storageName)
-  const sql = await initSqlJs({ locateFile: () => wasmUrl })
-  const store = new ImageStore(storageName)
-  return new BrowserEngine(sql, store, await store.readAll())
+  const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'kestrom-sqlite' })
+  const engine = new BrowserEngine(worker)
+  try {
+    await engine.call({ kind: 'start', storage: storageName })
+  } catch (error) {
+    // the files stay as they are; nothing is started empty over them
+    worker.terminate()
+    throw error
+  }
+  return engine
 }
 
 /** The engine of a storage is loaded once per page, however many facilities use it. */
@@ -361,7 +120,8 @@ function engineFor(storageName: string): Promise<BrowserEngine> {
 }
 
 class BrowserSqliteConnection implements SqliteConnection {
-  private target: MemoryDatabase | undefined
+  private engine: BrowserEngine | undefined
+  private id = 0
 
   constructor(
     readonly database: string,
@@ -371,42 +131,42 @@ class BrowserSqliteConnection implements SqliteConnection {
   ) {}
 
   async open(): Promise<void> {
-    if (this.target) return
-    const target = (await engineFor(this.storageName)).database(this.database, !this.readonly)
-    if (!this.readonly) target.prepareForWrites()
-    this.target = target
+    if (this.engine) return
+    const engine = await engineFor(this.storageName)
+    const id = engine.newConnectionId()
+    await engine.call({ kind: 'open', database: this.database, connection: id, readonly: this.readonly })
+    this.id = id
+    this.engine = engine
   }
 
   async close(): Promise<void> {
-    const target = this.target
-    this.target = undefined
-    // like closing a real connection: what it left uncommitted is dropped
-    if (target && target.transactionHolder === this) {
-      target.transactionHolder = undefined
-      target.rollback()
-    }
+    const engine = this.engine
+    this.engine = undefined
     this.onClose(this)
+    // like closing a real connection: what it left uncommitted is dropped
+    if (engine) await engine.call({ kind: 'close', database: this.database, connection: this.id })
   }
 
   async isOpen(): Promise<boolean> {
-    return this.target !== undefined
+    return this.engine !== undefined
   }
 
-  private get db(): MemoryDatabase {
-    if (!this.target) throw new Error('database is not open')
-    return this.target
+  private get target(): BrowserEngine {
+    if (!this.engine) throw new Error('database is not open')
+    return this.engine
   }
 
   async query(sql: string): Promise<SqlRow[]> {
-    return this.db.query(sql, this)
+    const rows = await this.target.call({ kind: 'query', database: this.database, connection: this.id, readonly: this.readonly, sql })
+    return rows ? rowsOf(rows) : []
   }
 
   async execute(sql: string): Promise<void> {
-    await this.db.execute(sql, this)
+    await this.target.call({ kind: 'execute', database: this.database, connection: this.id, readonly: this.readonly, sql })
   }
 
   async executeSet(statements: readonly string[]): Promise<void> {
-    await this.db.executeSet(statements, this)
+    await this.target.call({ kind: 'set', database: this.database, connection: this.id, readonly: this.readonly, statements })
   }
 }
 
@@ -444,7 +204,11 @@ class BrowserSqliteConnectionManager implements SqliteConnectionManager {
   }
 }
 
-/** SQLite in the browser: sql.js in memory, each committed write saved as a whole file image in IndexedDB. */
+/**
+ * SQLite in the browser: the official WebAssembly build in a worker, on the origin private file system, where
+ * each committed write batch stores the pages it changed. Whole images kept in IndexedDB by earlier versions
+ * are moved there once.
+ */
 export class BrowserSqliteFacility implements SqliteFacility {
   constructor(readonly storageName: string = DEFAULT_STORAGE_NAME) {}
 
