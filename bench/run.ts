@@ -6,6 +6,7 @@ import { benchFilterTracksBrowser } from './filterTracksBrowser'
 import { benchTrackListBrowser } from './trackListBrowser'
 import { benchWaveformRedrawBrowser } from './waveformRedrawBrowser'
 import { benchWaveformTileMemoryBrowser } from './waveformTileMemoryBrowser'
+import { benchEditDurabilityBrowser } from './editDurabilityBrowser'
 
 new ConsoleLogSink()
 await benchInsertLibrary()
@@ -15,3 +16,4 @@ await benchFilterTracksBrowser()
 await benchTrackListBrowser()
 await benchWaveformRedrawBrowser()
 await benchWaveformTileMemoryBrowser()
+await benchEditDurabilityBrowser()

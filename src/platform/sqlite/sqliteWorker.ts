@@ -205,8 +205,10 @@ class StoredDatabase {
     return result
   }
 
+  /** Again before each write, as any connection may have changed them on the shared file. */
   applyWriteSettings(): void {
-    this.run('PRAGMA foreign_keys = ON')
+    // FULL: the journal and the file are synced at each commit, so that a released caller's batch is on disk
+    this.run('PRAGMA foreign_keys = ON; PRAGMA synchronous = FULL')
   }
 
   /** Remembers who holds an open transaction, so that closing that connection rolls it back. */
@@ -275,9 +277,14 @@ async function keepSpareSlots(): Promise<void> {
 function openStored(name: string): StoredDatabase {
   const db = new pool.OpfsSAHPoolDb(poolPath(name))
   try {
+    // this worker is the file's only user: it keeps the file locked and the journal in place between commits
+    // (zeroed instead of removed), which spares a pool slot's set-up and removal on each of them
+    db.exec('PRAGMA locking_mode = EXCLUSIVE')
     // reads the header and the schema, and rolls back what a page closed in the middle of a commit left
     db.exec('SELECT count(*) FROM sqlite_schema')
-    db.exec('PRAGMA temp_store = MEMORY')
+    db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 16777216')
+    // a whole library fits: bulk writes spill no pages before their commit, and reads find them in memory
+    db.exec('PRAGMA temp_store = MEMORY; PRAGMA cache_size = -65536')
   } catch (error) {
     db.close()
     throw new Error('stored database ' + name + ' cannot be opened: ' + messageOf(error))
