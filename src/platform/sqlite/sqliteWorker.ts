@@ -207,7 +207,7 @@ class StoredDatabase {
 
   /** Again before each write, as any connection may have changed them on the shared file. */
   applyWriteSettings(): void {
-    // FULL: the journal and the file are synced at each commit, so that a released caller's batch is on disk
+    // FULL: the log is synced at each commit, so that a released caller's batch is on disk
     this.run('PRAGMA foreign_keys = ON; PRAGMA synchronous = FULL')
   }
 
@@ -277,12 +277,16 @@ async function keepSpareSlots(): Promise<void> {
 function openStored(name: string): StoredDatabase {
   const db = new pool.OpfsSAHPoolDb(poolPath(name))
   try {
-    // this worker is the file's only user: it keeps the file locked and the journal in place between commits
-    // (zeroed instead of removed), which spares a pool slot's set-up and removal on each of them
+    // this worker is the file's only user; the pool can keep a write-ahead log only under exclusive locking,
+    // which must be set before the first read. A commit is then one append to the log and one sync, instead
+    // of a journal written, synced and cleared around the file's own writes.
     db.exec('PRAGMA locking_mode = EXCLUSIVE')
-    // reads the header and the schema, and rolls back what a page closed in the middle of a commit left
+    // reads the header and the schema, and recovers what a page closed in the middle of a commit left
     db.exec('SELECT count(*) FROM sqlite_schema')
-    db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 16777216')
+    const mode = db.selectValue('PRAGMA journal_mode = WAL')
+    if (mode !== 'wal') throw new Error('the write-ahead log cannot be used (journal mode ' + String(mode) + ')')
+    // pages changed again and again by a sync's batches reach the file once per 16 MB of log, not per 4 MB
+    db.exec('PRAGMA wal_autocheckpoint = 4000; PRAGMA journal_size_limit = 16777216')
     // a whole library fits: bulk writes spill no pages before their commit, and reads find them in memory
     db.exec('PRAGMA temp_store = MEMORY; PRAGMA cache_size = -65536')
   } catch (error) {
