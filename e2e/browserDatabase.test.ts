@@ -77,7 +77,7 @@ function inserts(table: string, from: number, to: number): string[] {
 }
 
 describe('browser database', () => {
-  it('keeps committed rows across a reload, in a file of its own named after the database, not in IndexedDB', async () => {
+  it('keeps committed rows across a reload, in files of their own named after the database, not in IndexedDB', async () => {
     await writeSet('persist', [
       'CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL)',
       "INSERT INTO item (id, name) VALUES (1, 'first-marker-7f3a')",
@@ -101,11 +101,17 @@ describe('browser database', () => {
               if (path) found.push({ path, hasMarker: new TextDecoder('latin1').decode(bytes.subarray(4096)).includes('first-marker-7f3a') })
             }
             const databases = (await indexedDB.databases()).map((info) => info.name)
-            return { files: found.filter((file) => file.path === '/persist'), imagesInIndexedDb: databases.includes('kestrom-sqlite') }
+            // the database file, and its write-ahead log until the next checkpoint
+            const own = found.filter((file) => file.path === '/persist' || file.path === '/persist-wal')
+            return {
+              paths: own.map((file) => file.path).sort(),
+              holdsMarker: own.some((file) => file.hasMarker),
+              imagesInIndexedDb: databases.includes('kestrom-sqlite'),
+            }
           }),
         { timeout: 20_000 },
       )
-      .toEqual({ files: [{ path: '/persist', hasMarker: true }], imagesInIndexedDb: false })
+      .toEqual({ paths: ['/persist', '/persist-wal'], holdsMarker: true, imagesInIndexedDb: false })
 
     await page.goto(baseUrl() + '/home')
     await ready(page)

@@ -221,28 +221,31 @@ describe('a damaged file in the new storage', () => {
       })
       await outsideTheApp(page)
 
-      // overwrites the start of the database file (after the pool's own header) with zeros
+      // overwrites the start of the database file and of its write-ahead log (after the pool's own headers)
       await expect
         .poll(
           () =>
             page.evaluate(async (storage) => {
               const root = await navigator.storage.getDirectory()
               const pool = await (await root.getDirectoryHandle('.' + storage)).getDirectoryHandle('.opaque')
+              const damaged: string[] = []
               for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
                 if (handle.kind !== 'file') continue
                 const file = await (handle as FileSystemFileHandle).getFile()
                 const head = new Uint8Array(await file.slice(0, 512).arrayBuffer())
-                if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/kestrom') continue
+                const path = new TextDecoder().decode(head.subarray(0, head.indexOf(0)))
+                if (path !== '/kestrom' && path !== '/kestrom-wal') continue
+                if (file.size <= 4096) continue
                 const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true })
                 await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100) })
                 await writable.close()
-                return file.size
+                damaged.push(path)
               }
-              return 0
+              return damaged.sort()
             }, STORAGE),
           { timeout: 20_000 },
         )
-        .toBeGreaterThan(4096)
+        .toContain('/kestrom')
 
       const errors = await startFailing(page)
       expect(errors.join('\n')).toMatch(/stored database kestrom cannot be opened/)

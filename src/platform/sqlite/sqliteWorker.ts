@@ -90,31 +90,60 @@ function* statementsOf(db: Database, sql: string): Generator<Prepared, void, voi
   }
 }
 
+/** The engine's own column functions, called without the argument conversion of the wrapped ones. */
+interface RawColumns {
+  sqlite3_step(stmt: number): number
+  sqlite3_column_type(stmt: number, column: number): number
+  sqlite3_column_double(stmt: number, column: number): number
+  sqlite3_column_text(stmt: number, column: number): number
+  sqlite3_column_blob(stmt: number, column: number): number
+  sqlite3_column_bytes(stmt: number, column: number): number
+}
+
+const utf8 = new TextDecoder()
+
+/** Short texts are mostly plain ASCII: building them by hand is cheaper than a decoder call. */
+function textAt(heap: Uint8Array, at: number, size: number): string {
+  if (size > 24) return utf8.decode(heap.subarray(at, at + size))
+  let text = ''
+  for (let i = at; i < at + size; i += 1) {
+    const byte = heap[i]
+    if (byte >= 0x80) return utf8.decode(heap.subarray(at, at + size))
+    text += String.fromCharCode(byte)
+  }
+  return text
+}
+
 /** Steps a statement to its end; with `into`, gathers its rows. */
 function drain(db: Database, stmt: number, into?: ColumnRows): void {
   const { capi, wasm } = sqlite3
+  const raw = wasm.exports as RawColumns
   const count = capi.sqlite3_column_count(stmt)
   if (into && into.columns.length === 0) {
     for (let i = 0; i < count; i += 1) into.columns.push(capi.sqlite3_column_name(stmt, i))
   }
   for (;;) {
-    const rc = capi.sqlite3_step(stmt)
+    const rc = raw.sqlite3_step(stmt)
     if (rc === SQLITE_DONE) return
     if (rc !== SQLITE_ROW) throw new Error(capi.sqlite3_errmsg(db.pointer!))
     if (!into) continue
     const row: SqlValue[] = new Array(count)
     for (let i = 0; i < count; i += 1) {
-      switch (capi.sqlite3_column_type(stmt, i)) {
+      switch (raw.sqlite3_column_type(stmt, i)) {
         case SQLITE_INTEGER:
         case SQLITE_FLOAT:
-          row[i] = capi.sqlite3_column_double(stmt, i)
+          row[i] = raw.sqlite3_column_double(stmt, i)
           break
-        case SQLITE_TEXT:
-          row[i] = capi.sqlite3_column_text(stmt, i)
+        case SQLITE_TEXT: {
+          // the pointer first: asking for the size afterwards keeps the text in the form it was read in
+          const at = raw.sqlite3_column_text(stmt, i)
+          const size = raw.sqlite3_column_bytes(stmt, i)
+          row[i] = size > 0 ? textAt(wasm.heap8u(), at, size) : ''
           break
+        }
         case SQLITE_BLOB: {
-          const size = capi.sqlite3_column_bytes(stmt, i)
-          const at = Number(capi.sqlite3_column_blob(stmt, i))
+          const at = raw.sqlite3_column_blob(stmt, i)
+          const size = raw.sqlite3_column_bytes(stmt, i)
           row[i] = size > 0 ? wasm.heap8u().slice(at, at + size) : new Uint8Array(0)
           break
         }
