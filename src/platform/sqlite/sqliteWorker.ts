@@ -445,7 +445,7 @@ async function moveOldImages(storage: string): Promise<void> {
       if (image.byteLength > 0) {
         try {
           // the name is given to the file only once all of its bytes are written
-          pool.importDb(poolPath(name), image)
+          await pool.importDb(poolPath(name), image)
         } catch (error) {
           throw new Error('stored database ' + name + ' cannot be opened: ' + messageOf(error))
         }
