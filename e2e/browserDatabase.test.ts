@@ -160,6 +160,35 @@ describe('browser database', () => {
     expect(seen).toEqual({ before: 3, after: 5, stillOpen: true, registered: true, afterClose: false })
   })
 
+  it('keeps a connection that two callers opened until the last of them closes it', async () => {
+    await writeSet('sharedWriter', ['CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL)'])
+    const seen = await page.evaluate(async () => {
+      const manager = (window as unknown as Hooks).kestromTestHooks!.sqlite!.createConnectionManager()
+      await manager.createConnection('sharedWriter', false)
+      // two callers take the registered connection, as the library's write batches and raw transactions do
+      const first = await manager.retrieveConnection('sharedWriter', false)
+      const second = await manager.retrieveConnection('sharedWriter', false)
+      await Promise.all([first.open(), second.open()])
+      await first.executeSet(["INSERT INTO item (id, name) VALUES (1, 'first')"])
+      await first.close()
+      const afterFirst = { open: await second.isOpen(), registered: await manager.isConnection('sharedWriter', false) }
+      await second.executeSet(["INSERT INTO item (id, name) VALUES (2, 'second')"])
+      await second.close()
+      const afterBoth = { open: await second.isOpen(), registered: await manager.isConnection('sharedWriter', false) }
+      const refused = await second.query('SELECT 1').then(
+        () => 'ran',
+        (error: Error) => error.message,
+      )
+      return { afterFirst, afterBoth, refused }
+    })
+    expect(seen).toEqual({
+      afterFirst: { open: true, registered: true },
+      afterBoth: { open: false, registered: false },
+      refused: 'database is not open',
+    })
+    expect(await read('sharedWriter', 'SELECT id FROM item ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }])
+  })
+
   it('refuses every kind of write through a read-only connection, and writers still write afterwards', async () => {
     await writeSet('guarded', ['CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL)', ...inserts('item', 0, 2)])
 

@@ -31,7 +31,8 @@ beforeAll(async () => {
     if (message.type() === 'warning') warnings.push(message.text())
   })
   await page.goto(baseUrl() + '/home')
-  await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.sqlite !== undefined)
+  // the library's tables exist once its read connection does; the tracks below are written into them
+  await page.waitForFunction(() => Boolean((window as TestWindow).kestromTestHooks?.LibraryDatabase.readOnlyConnection))
   await page.evaluate(async () => {
     const hooks = (window as TestWindow).kestromTestHooks!
     const stage = document.createElement('div')

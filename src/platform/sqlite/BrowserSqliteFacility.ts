@@ -121,7 +121,14 @@ function engineFor(storageName: string): Promise<BrowserEngine> {
 
 class BrowserSqliteConnection implements SqliteConnection {
   private engine: BrowserEngine | undefined
+  private opening: Promise<BrowserEngine> | undefined
   private id = 0
+  /**
+   * Callers that opened this connection and have not closed it yet. The manager hands one registered
+   * connection to every caller that asks for it, and each request to the worker is a wait during which
+   * another caller may finish: the connection closes when the last of them does.
+   */
+  private users = 0
 
   constructor(
     readonly database: string,
@@ -131,17 +138,31 @@ class BrowserSqliteConnection implements SqliteConnection {
   ) {}
 
   async open(): Promise<void> {
-    if (this.engine) return
+    this.users += 1
+    try {
+      this.opening ??= this.connect()
+      this.engine = await this.opening
+    } catch (error) {
+      this.users -= 1
+      this.opening = undefined
+      throw error
+    }
+  }
+
+  private async connect(): Promise<BrowserEngine> {
     const engine = await engineFor(this.storageName)
     const id = engine.newConnectionId()
     await engine.call({ kind: 'open', database: this.database, connection: id, readonly: this.readonly })
     this.id = id
-    this.engine = engine
+    return engine
   }
 
   async close(): Promise<void> {
+    if (this.users > 0) this.users -= 1
+    if (this.users > 0) return
     const engine = this.engine
     this.engine = undefined
+    this.opening = undefined
     this.onClose(this)
     // like closing a real connection: what it left uncommitted is dropped
     if (engine) await engine.call({ kind: 'close', database: this.database, connection: this.id })

@@ -4,7 +4,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import { isPlainStoreName, type ColumnRows, type NumberedRequest, type SqlValue, type WorkerReply } from './sqliteWorkerProtocol'
 
 const IMAGE_STORE = 'databases'
-/** Free pool slots kept for journals and a new database, since the engine cannot grow the pool itself. */
+/** Free pool slots kept for a new database and its log, since the engine cannot grow the pool itself. */
 const SPARE_SLOTS = 4
 const SQLITE_ROW = 100
 const SQLITE_DONE = 101
