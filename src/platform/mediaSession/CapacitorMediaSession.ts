@@ -1,6 +1,5 @@
-import { registerPlugin } from '@capacitor/core'
+import { MediaSession, type MediaSessionPlugin as CapgoMediaSessionPlugin } from '@capgo/capacitor-media-session'
 import type {
-  MediaArtwork,
   MediaPlaybackState,
   MediaSessionAction,
   MediaSessionActionHandler,
@@ -8,26 +7,22 @@ import type {
   MediaSessionMetadata,
 } from './MediaSessionFacility'
 
-/** What the app uses of the native "MediaSession" plug-in. */
-export interface MediaSessionPlugin {
-  setMetadata(options: { title: string; artist: string; album: string; artwork: MediaArtwork[] }): Promise<void>
-  setPlaybackState(options: { playbackState: MediaPlaybackState }): Promise<void>
-  setPositionState(options: { position: number; duration: number; playbackRate: number }): Promise<void>
-  setActionHandler(
-    options: { action: MediaSessionAction },
-    handler: ((details: { action: string; seekTime?: number | null }) => void) | null,
-  ): Promise<void>
-}
+/** What the app uses of the "MediaSession" plug-in (@capgo/capacitor-media-session). */
+export type MediaSessionPlugin = Pick<
+  CapgoMediaSessionPlugin,
+  'setMetadata' | 'setPlaybackState' | 'setPositionState' | 'setActionHandler'
+>
 
 /**
  * The phones' media session through a Capacitor plug-in: Android's web view does not hand
  * the browser API on to the system.
  */
 export class CapacitorMediaSession implements MediaSessionFacility {
-  constructor(private readonly plugin: MediaSessionPlugin = registerPlugin<MediaSessionPlugin>('MediaSession')) {}
+  constructor(private readonly plugin: MediaSessionPlugin = MediaSession) {}
 
   setMetadata(metadata: MediaSessionMetadata): Promise<void> {
-    return this.plugin.setMetadata({ ...metadata, artwork: [...metadata.artwork] })
+    const { title, artist, album } = metadata
+    return this.plugin.setMetadata({ title, artist, album, artwork: metadata.artwork.map((image) => ({ ...image })) })
   }
 
   setPlaybackState(state: MediaPlaybackState): Promise<void> {
@@ -39,6 +34,7 @@ export class CapacitorMediaSession implements MediaSessionFacility {
   }
 
   setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler): Promise<void> {
+    // the native side answers with the action and, for "seekto", the target in seconds (null otherwise)
     return this.plugin.setActionHandler({ action }, (details) =>
       handler({ action, seekTime: details.seekTime ?? undefined }),
     )
