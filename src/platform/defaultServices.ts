@@ -15,6 +15,7 @@ import { CapacitorKeepAwake } from './CapacitorKeepAwake'
 import { createBrowserMediaSession } from './mediaSession/BrowserMediaSession'
 import { createCapacitorMediaSession } from './mediaSession/CapacitorMediaSession'
 import { createCapacitorHeadsetEvents, createNoHeadsetEvents } from './headset/HeadsetEvents'
+import { createAudioSessionHeadsetEvents } from './headset/AudioSessionHeadsetEvents'
 import { NoFfmpegNative } from './ffmpeg/FfmpegNative'
 import { createCapacitorFfmpegNative } from './ffmpeg/CapacitorFfmpegNative'
 
@@ -32,7 +33,8 @@ export function createDefaultServices(): PlatformServices {
     http: { binaryResponseType: 'blob' },
     // Android's web view does not hand the browser media session to the system; iOS and browsers do
     mediaSession: isAndroid ? createCapacitorMediaSession() : createBrowserMediaSession(),
-    headsetEvents: isWeb ? createNoHeadsetEvents() : createCapacitorHeadsetEvents(),
+    // iOS: the audio session plug-in's route changes; Android: the app's own plug-in in android/
+    headsetEvents: isWeb ? createNoHeadsetEvents() : isIos ? createAudioSessionHeadsetEvents() : createCapacitorHeadsetEvents(),
     ffmpeg: isWeb ? new NoFfmpegNative() : createCapacitorFfmpegNative(),
     platform: isIos ? 'ios' : isAndroid ? 'android' : 'web',
   }

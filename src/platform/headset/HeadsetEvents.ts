@@ -1,20 +1,21 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 
-/** Reports from the app's native "HeadsetEvent" plug-in. */
+/** Reports of a headset being disconnected, from the phone's native side. */
 export interface HeadsetEvents {
   /** Calls the handler whenever a headset is disconnected; nothing else is reported. */
   onDisconnect(handler: () => void): Promise<void>
 }
 
-/** What the app uses of the native plug-in. */
+/** What the app uses of its own Android plug-in (android/app/src/main/java/.../HeadsetEventPlugin.java). */
 export interface HeadsetEventPlugin {
   addListener(eventName: 'headset-disconnect', listener: () => void): Promise<PluginListenerHandle>
 }
 
+export const HEADSET_PLUGIN_NAME = 'HeadsetEvent'
 export const HEADSET_DISCONNECT_EVENT = 'headset-disconnect'
 
 export class CapacitorHeadsetEvents implements HeadsetEvents {
-  constructor(private readonly plugin: HeadsetEventPlugin = registerPlugin<HeadsetEventPlugin>('HeadsetEvent')) {}
+  constructor(private readonly plugin: HeadsetEventPlugin = registerPlugin<HeadsetEventPlugin>(HEADSET_PLUGIN_NAME)) {}
 
   async onDisconnect(handler: () => void): Promise<void> {
     await this.plugin.addListener(HEADSET_DISCONNECT_EVENT, () => handler())

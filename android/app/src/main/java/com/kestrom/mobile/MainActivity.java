@@ -8,6 +8,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // the app's own plug-ins live in this project, not in an npm package that `cap sync` would list
+        registerPlugin(HeadsetEventPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
