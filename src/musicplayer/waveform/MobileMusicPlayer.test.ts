@@ -536,6 +536,40 @@ describe('two loads at once', () => {
     await expectOnly(first)
   })
 
+  it('a replaced load whose cache removal is still under way leaves the newer load\'s files alone', async () => {
+    // a first load leaves a cache folder for the next one to remove
+    await player.load(first)
+    player.unload()
+    events = []
+    // the older load's folder removal is held until the newer load has converted its track
+    const files = platform.files as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+    const removeFolder = files.rmdir.bind(platform.files)
+    const converter = platform.ffmpeg as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+    const convert = converter.convert.bind(platform.ffmpeg)
+    let converted: () => void = () => {}
+    const newerConverted = new Promise<void>((resolve) => (converted = resolve))
+    let newer: Promise<unknown> = Promise.resolve()
+    let removals = 0
+    vi.spyOn(files, 'rmdir').mockImplementation(async (...args: unknown[]) => {
+      if (++removals > 1) return removeFolder(...args)
+      newer = player.load(second)
+      await newerConverted
+      return removeFolder(...args)
+    })
+    vi.spyOn(converter, 'convert').mockImplementation(async (...args: unknown[]) => {
+      const result = await convert(...args)
+      if ((args[0] as FfmpegConvertRequest).convertCommand.includes(String(second.storagePath))) converted()
+      return result
+    })
+    const older = player.load(first).catch((error: unknown) => error)
+    // without its own conversion the newer load would wait for ever; let the held removal go after a while
+    setTimeout(converted, 2_000)
+    await expect(older).resolves.toBeInstanceOf(TrackLoadSuperseded)
+    await expect(newer).resolves.toBe(true)
+    expect(lifecycle()).toEqual(['TrackLoadStart1', AppEvent.TrackLoadCancel, 'TrackLoadStart2', 'TrackLoadDone2'])
+    await expectOnly(second)
+  })
+
   it('the same track asked for twice at once is loaded once, with one set of views and one WAV', async () => {
     const older = player.load(first).catch((error: unknown) => error)
     await new Promise((resolve) => setTimeout(resolve, 30))

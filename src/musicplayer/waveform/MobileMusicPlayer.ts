@@ -52,6 +52,8 @@ class LoadAttempt {
   constructor(
     readonly ticket: number,
     private readonly isLatest: (ticket: number) => boolean,
+    /** Settles when the load before this one has stopped touching the audio cache. */
+    readonly previousDone: Promise<void> = Promise.resolve(),
   ) {}
 
   get current(): boolean {
@@ -106,6 +108,8 @@ export class MobileMusicPlayer extends MusicPlayer {
   // every load request and every unload takes a new number; a load whose number is not the last stops
   private loadTicket = 0
   private runningLoad: number | null = null
+  // settles when the latest load has ended, its leftovers removed
+  private lastLoadDone: Promise<void> = Promise.resolve()
   /** Set once the platform said it has no converter; from then on stored files play as they are. */
   converterMissing = false
 
@@ -172,7 +176,10 @@ export class MobileMusicPlayer extends MusicPlayer {
     // the newest request wins: an unload makes every earlier load stop at its next step
     const wasLoaded = this.playerLoaded
     if (wasLoaded || this.loadRunning) this.unload()
-    const attempt = new LoadAttempt(++this.loadTicket, (ticket) => ticket === this.loadTicket)
+    const previousDone = this.lastLoadDone
+    let done: () => void = () => {}
+    this.lastLoadDone = new Promise<void>((resolve) => (done = resolve))
+    const attempt = new LoadAttempt(++this.loadTicket, (ticket) => ticket === this.loadTicket, previousDone)
     this.runningLoad = attempt.ticket
     try {
       if (wasLoaded) await attempt.step(sleep(UNLOAD_PAUSE_MS))
@@ -188,6 +195,7 @@ export class MobileMusicPlayer extends MusicPlayer {
       throw new TrackLoadError(messageOf(error) || COULD_NOT_LOAD_TRACK)
     } finally {
       if (this.runningLoad === attempt.ticket) this.runningLoad = null
+      done()
     }
   }
 
@@ -322,6 +330,9 @@ export class MobileMusicPlayer extends MusicPlayer {
   private async convertForPlayback(attempt: LoadAttempt, music: FileStorage, storagePath: string): Promise<{ url: string; coverName: string } | null> {
     const services = platformServices()
     const cache = new FileStorage(StorageType.AudioCache)
+    // a replaced load may still be in a cache operation or a conversion (neither can be stopped); emptying the
+    // folder under it would remove what this load writes next
+    await attempt.step(attempt.previousDone)
     // the cache holds the current track's files only
     await attempt.step(cache.removeDir())
     await attempt.step(cache.initFolder())
