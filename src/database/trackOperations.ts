@@ -1,6 +1,5 @@
 import { TrackField } from '@/app/kernel/enums'
 import { Logger } from '@/app/kernel/Logger'
-import { StatementQueue } from './LibraryDatabase'
 import { LibraryChanges } from './libraryChanges'
 import { Cuepoint, CUEPOINT_DESCRIPTORS } from './records/Cuepoint'
 import type { MobileTrack } from './records/MobileTrack'
@@ -101,9 +100,12 @@ export const TrackOperations = {
     }
     if (kept.length > 0) track.bpm = kept[0].bpm
 
-    inBackground(() => TrackRepository.updateOne(track.id, { bpm: track.bpm }, [TrackField.BPM]))
-    inBackground(() => TempomarkerRepository.upsertMany(track.id, kept))
-    await StatementQueue.waitForStatements()
+    // both are queued before either is awaited, so that they share a batch; a failed one fails the save
+    const writes = [
+      started(() => TrackRepository.updateOne(track.id, { bpm: track.bpm }, [TrackField.BPM])),
+      started(() => TempomarkerRepository.upsertMany(track.id, kept)),
+    ]
+    await Promise.all(writes)
   },
 
   /**
