@@ -1,5 +1,6 @@
 import { TrackField } from '@/app/kernel/enums'
 import { Logger } from '@/app/kernel/Logger'
+import { StatementQueue } from './LibraryDatabase'
 import { LibraryChanges } from './libraryChanges'
 import { Cuepoint, CUEPOINT_DESCRIPTORS } from './records/Cuepoint'
 import type { MobileTrack } from './records/MobileTrack'
@@ -124,6 +125,24 @@ export const TrackOperations = {
     const { cues, written } = storeCue(track, cue)
     await written
     return cues
+  },
+
+  /**
+   * Sets the track's cues, beatgrid and tempo back to what the database holds, in the lists the
+   * engine and the player store share; for after a write that did not reach it.
+   */
+  async restoreFromDatabase(track: MobileTrack): Promise<void> {
+    // edits queued after the failed ones are still to be written; read what they leave
+    await StatementQueue.waitForStatements()
+    const [cues, markers, [stored]] = await Promise.all([
+      CueRepository.getAllFromTrack(track.id),
+      TempomarkerRepository.getAllFromTrack(track.id),
+      TrackRepository.getMany([track.id], false, [TrackField.BPM]),
+    ])
+    cueList(track).splice(0, Infinity, ...cues)
+    if (!Array.isArray(track.tempomarkers)) track.tempomarkers = []
+    track.tempomarkers.splice(0, Infinity, ...markers)
+    if (stored) track.bpm = stored.bpm
   },
 
   /** Clears a hot-cue slot: deletes its cues and removes them from the list, which it returns. */
