@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { wasFailureShown } from '@/app/root/globalFailureHandler'
 import { installWriteFailureToasts } from '@/app/root/writeFailureToasts'
 import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
@@ -62,8 +63,12 @@ describe('a write that does not reach the database', () => {
   ])('fails %s, tells the DJ once, and leaves store and table alike', async (_case, failing, write) => {
     const before = await readRows('SELECT (SELECT COUNT(*) FROM Cuepoint) AS cues, (SELECT group_concat(name) FROM Cuepoint) AS names, (SELECT COUNT(*) FROM Tempomarker) AS markers, (SELECT COUNT(*) FROM LinkTrackPlaylist) AS links, (SELECT COUNT(*) FROM Playlist) AS playlists')
     observed.failStatements = failing
-    await expect(write()).rejects.toThrow('disk I/O error')
+    const failure = await write().then(() => undefined, (error: unknown) => error)
+    expect(String(failure)).toMatch('disk I/O error')
     expect(toasts).toEqual(['Could not save the change: disk I/O error'])
+    // left unhandled by a caller, it is not alerted a second time
+    expect(wasFailureShown(failure)).toBe(true)
+    expect(wasFailureShown(new Error('disk I/O error'))).toBe(false)
     expect(await readRows('SELECT (SELECT COUNT(*) FROM Cuepoint) AS cues, (SELECT group_concat(name) FROM Cuepoint) AS names, (SELECT COUNT(*) FROM Tempomarker) AS markers, (SELECT COUNT(*) FROM LinkTrackPlaylist) AS links, (SELECT COUNT(*) FROM Playlist) AS playlists')).toEqual(before)
 
     await StatementQueue.waitForStatements()

@@ -2,7 +2,7 @@ import { escapeHtml } from '../kernel/html'
 import { Logger } from '../kernel/Logger'
 import { toastShort } from '../kernel/toasts'
 import { LibraryChanges } from '@/database/libraryChanges'
-import { failureText } from './globalFailureHandler'
+import { failureText, markFailureShown } from './globalFailureHandler'
 
 /** The text shown when a write of the DJ's did not reach the database. */
 export function writeFailureMessage(error: unknown): string {
@@ -16,6 +16,8 @@ export function writeFailureMessage(error: unknown): string {
 export function installWriteFailureToasts(show: (html: string) => Promise<void> = toastShort): () => void {
   return LibraryChanges.subscribe('writeBatchFailed', ({ error, watched }) => {
     if (watched) return
+    // a caller that leaves the failure unhandled must not block the DJ with an alert of the same
+    markFailureShown(error)
     // a database message may quote the DJ's own text, and toasts take HTML
     show(escapeHtml(writeFailureMessage(error))).catch((failure: unknown) => Logger.error('write failure not shown', failure))
   })
