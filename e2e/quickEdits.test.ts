@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screenshot } from './support/browser'
+import { baseUrl, screenshot } from './support/browser'
 import { expandPlayer, playThroughQueue } from './support/playerSession'
 import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
-import type { Touchscreen } from './support/touch'
+import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
 
 // Edits made the way a DJ makes them while a set runs: a label typed as the track runs out, a cue
@@ -46,6 +46,17 @@ function storedLinks(id: number): Promise<number[]> {
     await hooks.StatementQueue.waitForStatements()
     return hooks.PlaylistRepository.getTrackIds(playlist)
   }, id)
+}
+
+/** The titles of the track list's shown rows; the virtual list parks the views it does not use far above. */
+function shownTitles(): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.page-tracks .vue-recycle-scroller__item-view')]
+      .map((view) => ({ rect: view.getBoundingClientRect(), row: view.querySelector('.track-row-title') }))
+      .filter(({ rect, row }) => row && rect.bottom > 0 && rect.top < window.innerHeight)
+      .sort((a, b) => a.rect.top - b.rect.top)
+      .map(({ row }) => row!.textContent!.trim()),
+  )
 }
 
 function loadedTrackId(): Promise<number | undefined> {
@@ -142,14 +153,44 @@ describe('quick edits', () => {
     expect(await storedLinks(playlistId)).toEqual([first, second])
   })
 
+  it('plays the shown list when a filter hides the whole selection', async () => {
+    const rows = (): Locator => page.locator('.page-tracks .track-row')
+    await page.goto(baseUrl() + '/tracks')
+    await rows().first().waitFor()
+    const library = await page.evaluate(async () =>
+      (await (window as TestWindow).kestromTestHooks!.TrackRepository.getAll(false)).map(({ id, title }) => ({ id, title: title.trim() })),
+    )
+    // a long press starts select mode, then two rows are ticked
+    await touchscreen.hold(await pointIn(rows().nth(0), 1 / 3), 700)
+    await page.locator('.page-tracks ion-checkbox').first().waitFor()
+    await rows().nth(0).tap()
+    await rows().nth(1).tap()
+    await expect.poll(() => page.locator('.page-tracks .selectable-row-selected').count()).toBe(2)
+
+    // a search that shows one other track only
+    const wanted = library.slice(2).find((track) => library.filter((other) => other.title.toLowerCase().includes(track.title.toLowerCase())).length === 1)!
+    await page.getByRole('button', { name: /Search & Filter/ }).tap()
+    const search = page.locator('ion-modal input[placeholder="Search artist & title"]').first()
+    await search.waitFor()
+    await search.fill(wanted.title)
+    await page.getByRole('button', { name: 'Apply filters', exact: true }).tap()
+    await expect.poll(shownTitles).toEqual([wanted.title])
+
+    // the page was opened afresh, so nothing plays and the header's play starts at once
+    await page.getByRole('button', { name: 'Play', exact: true }).tap()
+    await expect.poll(loadedTrackId, { timeout: 30_000 }).toBe(wanted.id)
+    await screenshot(page, 'quick-edits-filtered-play')
+  })
+
   it('finds every edit after a reload, each on its own track', async () => {
+    await page.goto(baseUrl() + '/home')
     await page.reload()
     await page.locator('.page-home').waitFor()
     await page.waitForFunction(() => Boolean((window as TestWindow).kestromTestHooks?.sqlite))
     expect((await storedCues(first)).some((cue) => cue.name === 'Last call')).toBe(true)
     expect((await storedCues(second)).some((cue) => cue.name === 'Last call' || cue.position === HOT_SLOT)).toBe(false)
     expect(await storedLinks(playlistId)).toEqual([first, second])
-    await page.goto(page.url().replace(/\/home$/, '/playlist/' + playlistId))
+    await page.goto(baseUrl() + '/playlist/' + playlistId)
     await page.locator('.track-row').first().waitFor()
     expect(await page.locator('.track-row').count()).toBe(2)
     await screenshot(page, 'quick-edits-playlist')
