@@ -83,6 +83,35 @@ describe('opening the database', () => {
     expect(logged).toEqual(expect.arrayContaining(['[verbose]: migrating database to version 1', '[verbose]: database migration complete']))
   })
 
+  // A start that died between the column change and the version write, or a version row left NULL,
+  // must not lock the DJ out of the library
+  it.each([
+    ['the column added, the version still 0', '0', true],
+    ['a NULL version row, the column present', 'NULL', true],
+    ['a NULL version row, the column missing', 'NULL', false],
+  ])('opens and migrates a database with %s', async (_case, version, hasType) => {
+    const db = new Database(databaseFile())
+    db.exec(`CREATE TABLE Database (version INTEGER, uuid TEXT); INSERT INTO Database (version) VALUES (${version});
+      CREATE TABLE Track (id INTEGER PRIMARY KEY);
+      CREATE TABLE Playlist (id INTEGER PRIMARY KEY, name TEXT NOT NULL, dateAdded TEXT NOT NULL, dateModified TEXT NOT NULL
+        ${hasType ? ", type TEXT NOT NULL DEFAULT '2'" : ''});
+      INSERT INTO Playlist (id, name, dateAdded, dateModified) VALUES (4, 'Old', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z');`)
+    db.close()
+    await openWithObserver()
+    expect(peek('SELECT id, type FROM Playlist')).toEqual([{ id: 4, type: '2' }])
+    expect(peek("SELECT COUNT(*) AS n FROM pragma_table_info('Playlist') WHERE name = 'type'")).toEqual([{ n: 1 }])
+    expect(peek('SELECT version FROM Database')).toEqual([{ version: 1 }])
+    // the change and its version are one transaction, so no start can leave one without the other
+    const migration = observed.batches.filter((batch) => batch.some((sql) => sql.includes('SET version')))
+    expect(migration).toEqual([[...(hasType ? [] : [expect.stringMatching(/^ALTER TABLE 'Playlist' ADD 'type'/)]), 'UPDATE Database SET version = 1']])
+
+    // and the next start finds nothing left to do
+    await LibraryDatabase.close()
+    logged.length = 0
+    await LibraryDatabase.init()
+    expect(logged.some((line) => line.includes('migrating database'))).toBe(false)
+  })
+
   it('refuses a second init', async () => {
     await LibraryDatabase.init()
     await expect(LibraryDatabase.init()).rejects.toThrow('should only run database init once')
@@ -174,13 +203,14 @@ describe('the write queue', () => {
     expect(peek('SELECT COUNT(*) AS n FROM TagCategory')).toEqual([{ n: 10 }])
   })
 
-  it('writes nothing of a batch whose statement breaks a constraint, releases its callers and raises the failure', async () => {
+  it('writes nothing of a batch whose statement breaks a constraint, fails each of its callers and raises the failure', async () => {
     const raised: unknown[] = []
     LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void raised.push(error))
     const first = insertCategory(1, 'Mood')
     const duplicate = insertCategory(2, 'Mood')
     await vi.advanceTimersByTimeAsync(200)
-    await expect(Promise.all([first, duplicate])).resolves.toBeDefined()
+    await expect(first).rejects.toThrow(/UNIQUE/)
+    await expect(duplicate).rejects.toThrow(/UNIQUE/)
     expect(raised).toHaveLength(1)
     expect(String(raised[0])).toMatch(/UNIQUE/)
     expect(peek('SELECT COUNT(*) AS n FROM TagCategory')).toEqual([{ n: 0 }])

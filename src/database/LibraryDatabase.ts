@@ -17,12 +17,20 @@ const TABLE_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
 interface Completion {
   promise: Promise<void>
   resolve: () => void
+  /** Set when the batch failed and its callers are to hear of it. */
+  failure?: { error: unknown }
 }
 
 function newCompletion(): Completion {
   let resolve!: () => void
   const promise = new Promise<void>((r) => (resolve = r))
   return { promise, resolve }
+}
+
+/** One migration step: the statements that bring the database to `version`, read fresh each time it runs. */
+interface MigrationStep {
+  version: number
+  statements: () => Promise<string[]>
 }
 
 /** Shared state of the deferred writes, for callers that must know their writes are on disk. */
@@ -101,6 +109,16 @@ export class LibraryDatabase {
   static statementQueue: string[] = []
   static statementsExecuting = false
   private static flushRequested = false
+  /** The batch the next queued statement joins, with the fate its callers share. */
+  private static pendingBatch: Completion | undefined
+  /** While above 0, a failed batch is a watcher's (the sync's): its callers go on as if it was written. */
+  private static failureWatchers = 0
+  /**
+   * Per table, the highest id this run knows of: the table's at opening, then every id handed out or
+   * written in bulk. Inserts take their ids from here without a read, so that a record has its id the
+   * moment it is queued and two queued inserts never share one.
+   */
+  private static readonly idCounters = new Map<string, number>()
   /** While set, every write starts its batch without the pause (a sync writes in bulk and waits for each step). */
   static immediateWrites = false
 
@@ -133,6 +151,7 @@ export class LibraryDatabase {
     await LibraryDatabase.getConnection(true)
     Logger.verbose('database initialized')
     await LibraryDatabase.runMigrations()
+    await LibraryDatabase.seedIdCounters()
   }
 
   /** Closes the shared connection and forgets all state, so that the database can be opened again. */
@@ -141,18 +160,47 @@ export class LibraryDatabase {
     await LibraryDatabase.readOnlyConnection?.close()
     LibraryDatabase.readOnlyConnection = undefined
     LibraryDatabase.connectionManager = undefined
+    LibraryDatabase.idCounters.clear()
   }
 
+  private static readonly migrations: readonly MigrationStep[] = [
+    {
+      version: 1,
+      // an earlier start may have added the column and died before storing the version
+      statements: async () =>
+        (await LibraryDatabase.hasColumn(TableName.Playlist, 'type'))
+          ? []
+          : ["ALTER TABLE 'Playlist' ADD 'type' TEXT NOT NULL DEFAULT '2'"],
+    },
+  ]
+
+  /**
+   * Each step writes its change and its version in one transaction, and looks before it changes, so
+   * that a start interrupted anywhere leaves a database the next start can finish.
+   */
   private static async runMigrations(): Promise<void> {
     const version = await LibraryDatabase.getDatabaseVersion()
     Logger.verbose('found database version ' + version)
-    if (version === 0) {
-      Logger.verbose('migrating database to version ' + 1)
-      await LibraryDatabase.runTransactionRaw(["ALTER TABLE 'Playlist' ADD 'type' TEXT NOT NULL DEFAULT '2'"])
-      await LibraryDatabase.upgradeDatabaseVersion(1)
-      await sleep(BATCH_DELAY_MS)
-      Logger.verbose('database migration complete')
+    const due = LibraryDatabase.migrations.filter((step) => step.version > version)
+    if (due.length === 0) return
+    for (const step of due) {
+      Logger.verbose('migrating database to version ' + step.version)
+      await LibraryDatabase.runTransactionRaw([
+        ...(await step.statements()),
+        'UPDATE Database SET version = ' + Math.trunc(step.version),
+      ])
     }
+    await sleep(BATCH_DELAY_MS)
+    Logger.verbose('database migration complete')
+  }
+
+  /** Whether the table has the column, from the table's own description. */
+  static async hasColumn(table: TableName | string, column: string): Promise<boolean> {
+    Assert.regex(table, TABLE_IDENTIFIER, 'table name must be a plain identifier')
+    const statement = new QueryBuilder<SqlRow>(TableName.Database, null, 'database hasColumn')
+    statement.silent = true
+    statement.raw(["PRAGMA table_info('" + table + "')"])
+    return (await LibraryDatabase.raw(statement)).some((row) => row.name === column)
   }
 
   protected static async getConnection(readonly: boolean): Promise<SqliteConnection> {
@@ -218,6 +266,42 @@ export class LibraryDatabase {
     return (await LibraryDatabase.getLastInsertedId(table)) + 1
   }
 
+  private static async seedIdCounters(): Promise<void> {
+    // a database without an AUTOINCREMENT table yet has no sequence table either
+    const present = new QueryBuilder<SqlRow>(TableName.Database, null, 'database seedIdCounters')
+    present.silent = true
+    present.raw(["SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'"])
+    if ((await LibraryDatabase.raw(present)).length === 0) return
+    const statement = new QueryBuilder<SqlRow>(TableName.Database, null, 'database seedIdCounters')
+    statement.silent = true
+    statement.raw(['SELECT name, seq FROM sqlite_sequence'])
+    for (const row of await LibraryDatabase.raw(statement)) {
+      LibraryDatabase.noteIds(String(row.name), [Number(row.seq) || 0])
+    }
+  }
+
+  /**
+   * A new id for a row of the table, greater than every id the table holds or has been given this run,
+   * at once. `floor` lifts ids below it by that much (phone playlists live above the desktop's).
+   */
+  static takeNextId(table: TableName | string, floor = 0): number {
+    if (!LibraryDatabase.connectionManager) throw new Error('database is not open')
+    let id = (LibraryDatabase.idCounters.get(table) ?? 0) + 1
+    if (id < floor) id += floor
+    LibraryDatabase.idCounters.set(table, id)
+    return id
+  }
+
+  /** Ids queued for the table with the rows themselves (the sync's); later ids are handed out above them. */
+  static noteIds(table: TableName | string, ids: readonly unknown[]): void {
+    let highest = LibraryDatabase.idCounters.get(table) ?? 0
+    for (const id of ids) {
+      const value = Number(id)
+      if (Number.isSafeInteger(value) && value > highest) highest = value
+    }
+    LibraryDatabase.idCounters.set(table, highest)
+  }
+
   static async getDatabaseVersion(): Promise<number> {
     const statement = new QueryBuilder<SqlRow>(TableName.Database, null, 'database getDatabaseVersion')
     statement.silent = true
@@ -251,10 +335,31 @@ export class LibraryDatabase {
     if (!LibraryDatabase.statementsExecuting) void LibraryDatabase.scheduleBatch()
   }
 
+  /**
+   * While the returned function has not been called, a failed batch belongs to the caller, which hears
+   * of it on the change channel (the sync fails its step there); the batch's callers are released.
+   */
+  static watchWriteFailures(): () => void {
+    LibraryDatabase.failureWatchers++
+    let watching = true
+    return () => {
+      if (!watching) return
+      watching = false
+      LibraryDatabase.failureWatchers--
+    }
+  }
+
   private static enqueue(sql: string, options?: QueueOptions): Promise<void> {
     LibraryDatabase.statementQueue.push(sql)
     if (options?.immediate) LibraryDatabase.flushRequested = true
-    return LibraryDatabase.scheduleBatch()
+    void LibraryDatabase.scheduleBatch()
+    const batch = LibraryDatabase.pendingBatch!
+    const written = batch.promise.then(() => {
+      if (batch.failure) throw batch.failure.error
+    })
+    // the failure is told on the change channel; a caller that does not wait must not raise it again
+    written.catch(() => {})
+    return written
   }
 
   private static scheduleBatch(): Promise<void> {
@@ -262,8 +367,9 @@ export class LibraryDatabase {
       clearTimeout(StatementQueue.statementQueueTimeout)
       StatementQueue.statementQueueTimeout = undefined
     }
-    if (!StatementQueue.statementQueuePromise) {
+    if (!StatementQueue.statementQueuePromise || !LibraryDatabase.pendingBatch) {
       const completion = newCompletion()
+      LibraryDatabase.pendingBatch = completion
       StatementQueue.statementQueuePromise = completion.promise
       StatementQueue.statementQueuePromiseResolve = completion.resolve
     }
@@ -280,6 +386,8 @@ export class LibraryDatabase {
     LibraryDatabase.flushRequested = false
     // The batch takes the statements queued so far and their callers; later ones wait for the next batch
     const texts = LibraryDatabase.statementQueue.splice(0)
+    const batch = LibraryDatabase.pendingBatch
+    LibraryDatabase.pendingBatch = undefined
     const release = StatementQueue.statementQueuePromiseResolve
     StatementQueue.executingBatchPromise = StatementQueue.statementQueuePromise
     StatementQueue.statementQueuePromise = undefined
@@ -293,7 +401,10 @@ export class LibraryDatabase {
           await connection.executeSet(texts)
         } catch (error) {
           Logger.error(error, { statements: JSON.stringify(texts) })
-          LibraryChanges.announce('writeBatchFailed', { error })
+          const watched = LibraryDatabase.failureWatchers > 0
+          // nothing of the batch was written: its callers fail, unless a watcher reports it in their place
+          if (batch && !watched) batch.failure = { error }
+          LibraryChanges.announce('writeBatchFailed', { error, watched })
         } finally {
           await connection?.close().catch((error) => console.error(error))
         }

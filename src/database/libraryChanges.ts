@@ -30,8 +30,11 @@ export interface LibraryChangeMap {
   playlistsReplaced: Record<string, never>
   /** Tags and tag categories were replaced as a whole. Awaited. */
   tagsReplaced: Record<string, never>
-  /** A queued write batch failed; nobody awaits the queue, so this is the only place it shows. */
-  writeBatchFailed: { error: unknown }
+  /**
+   * A queued write batch failed and nothing of it was written. Unless `watched` (a sync takes the failure
+   * as its own), its callers fail too, and what stores and the engine show may be ahead of the database.
+   */
+  writeBatchFailed: { error: unknown; watched?: boolean }
 }
 
 export type LibraryChange = keyof LibraryChangeMap

@@ -101,9 +101,12 @@ export const TrackOperations = {
     }
     if (kept.length > 0) track.bpm = kept[0].bpm
 
-    inBackground(() => TrackRepository.updateOne(track.id, { bpm: track.bpm }, [TrackField.BPM]))
-    inBackground(() => TempomarkerRepository.upsertMany(track.id, kept))
-    await StatementQueue.waitForStatements()
+    // both are queued before either is awaited, so that they share a batch; a failed one fails the save
+    const writes = [
+      started(() => TrackRepository.updateOne(track.id, { bpm: track.bpm }, [TrackField.BPM])),
+      started(() => TempomarkerRepository.upsertMany(track.id, kept)),
+    ]
+    await Promise.all(writes)
   },
 
   /**
@@ -122,6 +125,24 @@ export const TrackOperations = {
     const { cues, written } = storeCue(track, cue)
     await written
     return cues
+  },
+
+  /**
+   * Sets the track's cues, beatgrid and tempo back to what the database holds, in the lists the
+   * engine and the player store share; for after a write that did not reach it.
+   */
+  async restoreFromDatabase(track: MobileTrack): Promise<void> {
+    // edits queued after the failed ones are still to be written; read what they leave
+    await StatementQueue.waitForStatements()
+    const [cues, markers, [stored]] = await Promise.all([
+      CueRepository.getAllFromTrack(track.id),
+      TempomarkerRepository.getAllFromTrack(track.id),
+      TrackRepository.getMany([track.id], false, [TrackField.BPM]),
+    ])
+    cueList(track).splice(0, Infinity, ...cues)
+    if (!Array.isArray(track.tempomarkers)) track.tempomarkers = []
+    track.tempomarkers.splice(0, Infinity, ...markers)
+    if (stored) track.bpm = stored.bpm
   },
 
   /** Clears a hot-cue slot: deletes its cues and removes them from the list, which it returns. */

@@ -704,6 +704,14 @@ export class MusicPlayer {
     EventBus.emit(AppEvent.MusicPlayer_RefreshUi)
   }
 
+  /** Shows the loaded track's cues and beatgrid again, after they were set back to the stored ones. */
+  showStoredState(): void {
+    if (!this.track) return
+    this.updateCuepoints(this.track.cuepoints ?? [])
+    this.showTempomarkers()
+    this.updateTempomarkerBpm()
+  }
+
   private showTempomarkers(): void {
     if (this.hasViews) this.zoomWaveform?.setTempomarkers(this.markers())
   }

@@ -87,6 +87,10 @@ export const usePlayerStore = defineStore('player', {
         LibraryChanges.subscribe('cueRemoved', ({ position, track }) => {
           if (sameTrack(this.loadedTrack as Track | null, track)) this.removeCue(position)
         }),
+        // what the player shows may be an edit that was not stored; the sync unloads the player itself
+        LibraryChanges.subscribe('writeBatchFailed', ({ watched }) => {
+          if (!watched) return this.restoreLoadedTrack()
+        }),
       ]
       disconnectCues = () => {
         for (const unsubscribe of subscriptions) unsubscribe()
@@ -123,6 +127,19 @@ export const usePlayerStore = defineStore('player', {
       // a later load may have replaced the track while its markers were read
       if (!sameTrack(this.loadedTrack as Track | null, track)) return
       this.setBpmDisplay(markers.length > 0 ? markers[0].bpm : track.bpm)
+    },
+
+    /** Sets the loaded track's cues, beatgrid and tempo back to the stored ones, in the store and the engine. */
+    async restoreLoadedTrack(): Promise<void> {
+      const shown = this.loadedTrack as Track | null
+      const track = shown ? toRaw(shown) : null
+      if (!(track instanceof MobileTrack)) return
+      await TrackOperations.restoreFromDatabase(track)
+      // a later load may have replaced the track while it was read
+      if (!sameTrack(this.loadedTrack as Track | null, track)) return
+      const engine = PlayerRegistry.musicPlayer
+      if (engine && sameTrack(engine.track, track)) engine.showStoredState()
+      this.setBpmDisplay(track.tempomarkers.length > 0 ? track.tempomarkers[0].bpm : track.bpm)
     },
 
     setPlaying(playing: boolean): void {

@@ -606,9 +606,14 @@ export class SyncClient {
    */
   watchWrites(): () => void {
     this.writeFailure = undefined
-    return LibraryChanges.subscribe('writeBatchFailed', ({ error }) => {
+    const release = LibraryDatabase.watchWriteFailures()
+    const unsubscribe = LibraryChanges.subscribe('writeBatchFailed', ({ error }) => {
       this.writeFailure ??= { error }
     })
+    return () => {
+      unsubscribe()
+      release()
+    }
   }
 
   /** Waits for every queued write; fails with the first write failure seen since the last call. */

@@ -15,6 +15,7 @@ import { Onboarding } from '../features/Onboarding'
 import { installGlobalFailureHandler } from './globalFailureHandler'
 import { installKeyboardHandler } from './keyboardHandler'
 import { installNotificationToasts } from './notificationToasts'
+import { installWriteFailureToasts } from './writeFailureToasts'
 import { createAppRouter } from './router'
 import { installPlatformServices, platformServices } from '@/platform/services'
 import { createDefaultServices } from '@/platform/defaultServices'
@@ -24,7 +25,6 @@ import { Setting } from '@/database/settings/Setting'
 import { SETTINGS } from '@/database/settings/settingDefinitions'
 import { cachedKeyFormatSource } from '@/database/settings/keyFormatSource'
 import { KeyNotation } from '../kernel/KeyNotation'
-import { LibraryChanges } from '@/database/libraryChanges'
 import { connectPlaylistsStore, usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { connectTagsStore, useTagsStore } from '@/database/stores/tagsStore'
 import { usePlayerStore } from '@/musicplayer/playerStore'
@@ -100,9 +100,9 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
   // 2. the browser's SQLite engine loads in the background; phase two waits for it
   const databaseEngine = services.sqlite.prepare()
   databaseEngine.catch((error) => console.error(error))
-  // 3. nobody awaits the write queue, so a failed batch becomes a failure for the global handler
+  // 3. a failed write fails its callers and is told to the DJ in a toast from the first write on
   installGlobalFailureHandler()
-  LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void Promise.reject(error))
+  installWriteFailureToasts()
   // 4.
   setUpCloudApi()
   // 5.

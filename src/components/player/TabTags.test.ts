@@ -195,3 +195,44 @@ describe('TabTags', () => {
     expect(await platform.keyValueStore.get(PLAYER_TAGS_ACCORDION_KEY)).toBeNull()
   })
 })
+
+describe('the collapsed colour overlay', () => {
+  const overlay = () => document.body.querySelector('.color-picker-overlay')
+  const swatch = (color: string) => document.body.querySelector<HTMLButtonElement>('.color-picker-overlay [data-color="' + color + '"]')
+
+  it('closes when another track is loaded, so that no pick lands on the track loaded since', async () => {
+    const wrapper = await mountTab(first)
+    await wrapper.get('.color-picker-current').trigger('click')
+    expect(overlay()).not.toBeNull()
+    const before = { first: first.color, second: second.color }
+
+    await usePlayerStore().setTrackLoaded(second)
+    await settle()
+    expect(overlay()).toBeNull()
+    expect(swatch('red')).toBeNull()
+    expect({ first: first.color, second: second.color }).toEqual(before)
+
+    // opened again, it is the new track's
+    await wrapper.get('.color-picker-current').trigger('click')
+    swatch('red')!.click()
+    await settle()
+    expect(second.color).toBe('red')
+    expect(first.color).toBe(before.first)
+    wrapper.unmount()
+  })
+
+  it('closes when its tab stops being shown (the player collapsed by the back gesture), and opens no more then', async () => {
+    await usePlayerStore().setTrackLoaded(first)
+    const wrapper = mount(TabTags, { props: { active: true }, global: { plugins: [pinia] } })
+    await settle()
+    await wrapper.get('.color-picker-current').trigger('click')
+    expect(overlay()).not.toBeNull()
+    await wrapper.setProps({ active: false })
+    expect(overlay()).toBeNull()
+    await wrapper.get('.color-picker-current').trigger('click')
+    expect(overlay()).toBeNull()
+    await wrapper.setProps({ active: true })
+    expect(overlay()).toBeNull()
+    wrapper.unmount()
+  })
+})

@@ -12,11 +12,17 @@ const INSERT_FIELDS = [F.Id, F.TrackId, F.Name, F.Type, F.StartTime, F.EndTime, 
 const UPDATE_FIELDS = [F.Color, F.StartTime, F.EndTime, F.Name, F.Position, F.Type]
 const BULK_FIELDS = [...INSERT_FIELDS, F.ActiveLoop, F.Data]
 
+// A refused write fails its promise like any other failure, rather than throwing at the caller
+function refusedOr(write: () => Promise<void>): Promise<void> {
+  try {
+    return write()
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
 /** The cue points of the tracks. */
 export class CueRepository extends LibraryDatabase {
-  /** The highest id this app run has handed out; its insert may still be waiting in the write queue. */
-  private static lastGivenId = 0
-
   static async getAllFromTrack(trackId: number): Promise<Cuepoint[]> {
     Assert.truthy(trackId, 'track id of the cue points')
     const statement = new QueryBuilder(TableName.Cuepoint, Cuepoint, 'cuepoint getAllFromTrack').where({
@@ -28,43 +34,52 @@ export class CueRepository extends LibraryDatabase {
     return LibraryDatabase.select(statement)
   }
 
-  /** Stores a cue made on the phone under a new id, which it sets on the cue. */
-  static async insertOne(cue: Cuepoint): Promise<void> {
-    Assert.truthy(cue.trackId, 'track id of the cue point')
-    // The table only knows ids that are written; a cue still queued has one too, and the next
-    // cue must not be given the same. Taken after the read, so that no other call comes between.
-    const highestStored = await LibraryDatabase.getLastInsertedId(TableName.Cuepoint)
-    const id = Math.max(highestStored, CueRepository.lastGivenId) + 1
-    CueRepository.lastGivenId = id
-    cue.id = id
-
-    const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint insertOne').fields(INSERT_FIELDS).values([cue])
-    stampTracksModified([cue.trackId])
-    await LibraryDatabase.insert(statement)
-  }
-
-  static async updateOne(cue: Cuepoint): Promise<void> {
-    Assert.truthy(cue.id, 'id of the cue point')
-    const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint updateOne')
-      .fields(UPDATE_FIELDS)
-      .values([cue])
-      .where({ field: F.Id, operator: '==', value: cue.id })
-    stampTracksModified([cue.trackId])
-    await LibraryDatabase.update(statement)
-  }
-
-  static async removeOne(cue: Cuepoint): Promise<void> {
-    const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint removeOne').where({
-      field: F.Id,
-      operator: '==',
-      value: cue.id,
+  /**
+   * Stores a cue made on the phone under a new id, set on the cue before this returns: a delete or an
+   * edit that follows at once must name this row, not a row without id.
+   * Not async: what is returned is the queue's own completion, which a caller may leave unawaited.
+   */
+  static insertOne(cue: Cuepoint): Promise<void> {
+    return refusedOr(() => {
+      Assert.truthy(cue.trackId, 'track id of the cue point')
+      cue.id = LibraryDatabase.takeNextId(TableName.Cuepoint)
+      const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint insertOne').fields(INSERT_FIELDS).values([cue])
+      // a cue that cannot be written must not stamp its track
+      statement.executeInsert()
+      stampTracksModified([cue.trackId])
+      return LibraryDatabase.insert(statement)
     })
-    stampTracksModified([cue.trackId])
-    await LibraryDatabase.delete(statement)
+  }
+
+  static updateOne(cue: Cuepoint): Promise<void> {
+    return refusedOr(() => {
+      Assert.truthy(cue.id, 'id of the cue point')
+      const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint updateOne')
+        .fields(UPDATE_FIELDS)
+        .values([cue])
+        .where({ field: F.Id, operator: '==', value: cue.id })
+      stampTracksModified([cue.trackId])
+      return LibraryDatabase.update(statement)
+    })
+  }
+
+  static removeOne(cue: Cuepoint): Promise<void> {
+    return refusedOr(() => {
+      // without an id the statement would match no row, or every row without one
+      Assert.truthy(cue.id, 'id of the cue point')
+      const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint removeOne').where({
+        field: F.Id,
+        operator: '==',
+        value: cue.id,
+      })
+      stampTracksModified([cue.trackId])
+      return LibraryDatabase.delete(statement)
+    })
   }
 
   /** The sync's insert: cues keep the desktop's ids and do not stamp their tracks. */
   static async insertBulk(cues: readonly Cuepoint[]): Promise<void> {
+    LibraryDatabase.noteIds(TableName.Cuepoint, cues.map((cue) => cue.id))
     for (let start = 0; start < cues.length; start += BULK_GROUP_SIZE) {
       const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint insertMany')
         .fields(BULK_FIELDS)
@@ -80,6 +95,7 @@ export class CueRepository extends LibraryDatabase {
    * the deletion queued just before them) are written in one transaction with one commit.
    */
   static async insertBulkTogether(cues: readonly Cuepoint[]): Promise<void> {
+    LibraryDatabase.noteIds(TableName.Cuepoint, cues.map((cue) => cue.id))
     const groups: Promise<void>[] = []
     for (let start = 0; start < cues.length; start += BULK_GROUP_SIZE) {
       const statement = new QueryBuilder(TableName.Cuepoint, null, 'cuepoint insertMany')

@@ -279,7 +279,7 @@ describe('saveTrackLinks', () => {
     await seed([entry(1, { trackIds: [7, 8] })], [7, 8])
 
     // track 404 is not stored, so its link breaks the foreign key
-    await PlaylistRepository.saveTrackLinks(1, [8, 404])
+    await expect(PlaylistRepository.saveTrackLinks(1, [8, 404])).rejects.toThrow(/FOREIGN KEY/)
     expect(String(raised[0])).toMatch(/FOREIGN KEY/)
     expect(await linksOf(1)).toEqual([
       { trackId: 7, position: 0 },

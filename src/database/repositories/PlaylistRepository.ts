@@ -53,8 +53,27 @@ function linkRows(playlistId: number, trackIds: readonly number[], firstPosition
 
 /** Playlists and their ordered track links. */
 export class PlaylistRepository extends LibraryDatabase {
-  // insertOne takes its id from what is written; a second call must not read before the first has written
-  private static insertOneChain: Promise<unknown> = Promise.resolve()
+  /**
+   * Per playlist, the end of its last link operation. Each one reads the links and then writes, so one
+   * started before the previous has written would build on links that are about to change.
+   */
+  private static readonly linkOperations = new Map<number, Promise<void>>()
+
+  /** Runs the operation after every earlier link operation of these playlists has ended. */
+  private static inPlaylistOrder<T>(playlistIds: readonly number[], operation: () => Promise<T>): Promise<T> {
+    const chains = PlaylistRepository.linkOperations
+    const keys = unique(playlistIds.map(Number))
+    const result = Promise.all(keys.map((key) => chains.get(key))).then(operation)
+    const ended = result.then(
+      () => undefined,
+      () => undefined,
+    )
+    for (const key of keys) chains.set(key, ended)
+    void ended.then(() => {
+      for (const key of keys) if (chains.get(key) === ended) chains.delete(key)
+    })
+    return result
+  }
 
   static async getAll(): Promise<MobilePlaylist[]> {
     const statement = new QueryBuilder(TableName.Playlist, MobilePlaylist, 'playlist getAll')
@@ -135,6 +154,7 @@ export class PlaylistRepository extends LibraryDatabase {
 
   static async insertMany(playlists: readonly PlaylistEntry[]): Promise<void> {
     if (playlists.length === 0) return
+    PlaylistRepository.noteIds(TableName.Playlist, playlists.map((playlist) => playlist.id))
     const statement = new QueryBuilder(TableName.Playlist, null, 'playlist insertMany')
       .fields(INSERT_MANY_FIELDS)
       .values(playlists)
@@ -151,18 +171,11 @@ export class PlaylistRepository extends LibraryDatabase {
     }
   }
 
-  static insertOne(playlist: MobilePlaylist): Promise<MobilePlaylist> {
-    const run = PlaylistRepository.insertOneChain.then(() => PlaylistRepository.insertOneInOrder(playlist))
-    PlaylistRepository.insertOneChain = run.catch(() => undefined)
-    return run
-  }
-
-  private static async insertOneInOrder(playlist: MobilePlaylist): Promise<MobilePlaylist> {
+  static async insertOne(playlist: MobilePlaylist): Promise<MobilePlaylist> {
     // a row without a name would fail its whole batch, taking other queued writes with it
     Assert.typeof(playlist.name, 'string')
-    let id = (await PlaylistRepository.getLastInsertedId(TableName.Playlist)) + 1
-    if (id < PHONE_PLAYLIST_ID_START) id += PHONE_PLAYLIST_ID_START
-    playlist.id = id
+    // given at once, so that a second playlist created before this one is written gets another
+    playlist.id = PlaylistRepository.takeNextId(TableName.Playlist, PHONE_PLAYLIST_ID_START)
     playlist.type = PlaylistType.Playlist
     const statement = new QueryBuilder(TableName.Playlist, null, 'playlist insertOne')
       .fields(INSERT_ONE_FIELDS)
@@ -176,6 +189,10 @@ export class PlaylistRepository extends LibraryDatabase {
   static async saveTrackLinks(id: number, trackIds: readonly number[]): Promise<void> {
     if (!id) return
     const cleaned = unique(trackIds.filter((trackId) => Boolean(trackId)))
+    await PlaylistRepository.inPlaylistOrder([id], () => PlaylistRepository.replaceLinks(id, cleaned))
+  }
+
+  private static async replaceLinks(id: number, cleaned: readonly number[]): Promise<void> {
     if (!(await PlaylistRepository.existsById(id))) return
 
     // Removal and insertion go into one batch: written apart, an interruption between them
@@ -202,6 +219,10 @@ export class PlaylistRepository extends LibraryDatabase {
     if (!trackIds || trackIds.length === 0) return undefined
     const candidates = unique(trackIds.filter((trackId) => typeof trackId === 'number' && !Number.isNaN(trackId)))
     Assert.truthy(id)
+    return PlaylistRepository.inPlaylistOrder([id], () => PlaylistRepository.appendLinks(id, candidates))
+  }
+
+  private static async appendLinks(id: number, candidates: readonly number[]): Promise<number> {
     // links to a missing playlist break its foreign key and would fail every write of their batch
     if (!(await PlaylistRepository.existsById(id))) return 0
 
@@ -233,6 +254,10 @@ export class PlaylistRepository extends LibraryDatabase {
     if (playlistIds.length === 0 || trackIds.length === 0) return
     const playlists = unique(playlistIds)
     const tracks = unique(trackIds)
+    await PlaylistRepository.inPlaylistOrder(playlists, () => PlaylistRepository.removeLinks(playlists, tracks))
+  }
+
+  private static async removeLinks(playlists: readonly number[], tracks: readonly number[]): Promise<void> {
     const matching = <T>(statement: QueryBuilder<T>): QueryBuilder<T> =>
       statement
         .where({ field: LINK_FIELDS.PlaylistId, operator: 'IN', value: playlists })

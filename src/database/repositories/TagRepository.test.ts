@@ -126,7 +126,7 @@ describe('upsertTagLinksForTrack', () => {
     LibraryChanges.subscribe('writeBatchFailed', ({ error }) => void raised.push(error))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     // tag 99 does not exist, so its link breaks a foreign key and fails the batch
-    await TagRepository.upsertTagLinksForTrack(1, [7, 99])
+    await expect(TagRepository.upsertTagLinksForTrack(1, [7, 99])).rejects.toThrow(/FOREIGN KEY/)
     expect(String(raised[0])).toMatch(/FOREIGN KEY/)
     expect(await tagIds(1)).toEqual([5, 6])
   })

@@ -33,8 +33,8 @@ export class TempomarkerRepository extends LibraryDatabase {
       value: trackId,
     })
     if (markers.length === 0) {
-      // nothing follows it in the batch; waiting lets the caller read the cleared grid
-      await LibraryDatabase.delete(deletion).catch((error: unknown) => Logger.error(error))
+      // nothing follows it in the batch; waiting lets the caller read the cleared grid or hear it failed
+      await LibraryDatabase.delete(deletion)
       return
     }
     for (const marker of markers) marker.trackId = trackId

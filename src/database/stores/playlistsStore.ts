@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import type { MobilePlaylist } from '@/database/records/MobilePlaylist'
+import { StatementQueue } from '@/database/LibraryDatabase'
 import { LibraryChanges } from '@/database/libraryChanges'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 
@@ -39,6 +40,20 @@ export const usePlaylistsStore = defineStore('playlists', {
     async tryLoadPlaylists(): Promise<void> {
       if (this.all.length > 0) return
       this.all = await PlaylistRepository.getAll()
+    },
+
+    /**
+     * Reads every playlist again and brings the held ones up to it in place: a screen that holds one
+     * of them keeps showing the same record.
+     */
+    async reload(): Promise<void> {
+      // edits queued after a failed one are still to be written; read what they leave
+      await StatementQueue.waitForStatements()
+      const stored = await PlaylistRepository.getAll()
+      this.all = stored.map((read) => {
+        const held = this.getOne(read.id)
+        return held ? Object.assign(held, read) : read
+      })
     },
 
     /** Route parameters arrive as text, so ids are compared as numbers. */
@@ -101,6 +116,10 @@ export function connectPlaylistsStore(store: PlaylistsStore = usePlaylistsStore(
     }),
     LibraryChanges.subscribe('playlistsModified', ({ playlistIds, date }) => {
       for (const id of playlistIds) store.cacheSetDateModified(id, date)
+    }),
+    // a failed write may have been counted here already; the sync reloads after its run itself
+    LibraryChanges.subscribe('writeBatchFailed', ({ watched }) => {
+      if (!watched) return store.reload()
     }),
     LibraryChanges.subscribe('playlistsReplaced', async () => {
       store.reset()

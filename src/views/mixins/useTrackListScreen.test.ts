@@ -112,4 +112,39 @@ describe('useTrackListScreen', () => {
     screen.selectAll()
     expect([...screen.selectedIds.value].sort()).toEqual([1, 3, 4])
   })
+
+  // a selection made, then filtered away in part or in whole
+  it.each([
+    { case: 'the shown part of a partly hidden selection', selected: [2, 3], playing: 'C', queued: '' },
+    { case: 'the shown list when the whole selection is hidden', selected: [2, 4], playing: 'A', queued: 'C' },
+  ])('plays $case', async ({ selected, playing, queued }) => {
+    const { screen } = await mountScreen()
+    screen.selectedIds.value = new Set(selected)
+    await screen.applyFilter({ genres: ['House'] })
+    expect(names(screen.tracks.value)).toBe('AC')
+    expect(() => screen.playOrOpenQueueTrackModal()).not.toThrow()
+    await vi.waitFor(() => expect(engine.track?.title).toBe(playing))
+    expect(names(queue.queue)).toBe(queued)
+    // the selection itself is kept for when the filter is lifted
+    expect([...screen.selectedIds.value]).toEqual(selected)
+  })
+
+  it("clears a row's own track when its add-to-playlist sheet closes, and keeps a selection made in select mode", async () => {
+    const { screen, playlistAddModal } = await mountScreen()
+    screen.addTrackToPlaylist(LIST[2])
+    screen.onPlaylistAddClosed()
+    expect([...screen.selectedIds.value]).toEqual([])
+
+    screen.selectedIds.value = new Set([1, 2])
+    screen.openPlaylistAddModal()
+    screen.onPlaylistAddClosed()
+    expect(playlistAddModal.value.opened).toBe(2)
+    expect([...screen.selectedIds.value]).toEqual([1, 2])
+
+    // the header play after the row's sheet closed starts from the top, not from that track
+    screen.addTrackToPlaylist(LIST[2])
+    screen.onPlaylistAddClosed()
+    screen.playOrOpenQueueTrackModal()
+    await vi.waitFor(() => expect(engine.track?.title).toBe('A'))
+  })
 })

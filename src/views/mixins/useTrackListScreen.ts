@@ -36,6 +36,8 @@ export interface TrackListScreen extends FilterTrackList, SelectableRow {
   openPlaylistAddModal(): void
   /** A row's own add: the selection becomes that track alone. */
   addTrackToPlaylist(track: MobileTrack): void
+  /** The add-to-playlist sheet closed, saved or not: a row's own track is no longer selected. */
+  onPlaylistAddClosed(): void
   onShowMoreOptions(): void
   /** Shows a freshly read list, in the stored sort when one is stored. */
   showTracks(list: MobileTrack[]): Promise<void>
@@ -64,8 +66,13 @@ export function useTrackListScreen(options: TrackListScreenOptions): TrackListSc
     for (const track of tracks.value) selectedIds.value.add(track.id)
   }
 
+  // A filter may hide part of the selection, or all of it: what plays is the part that is shown,
+  // and the shown list when none of it is
   function currentSplit() {
-    return splitForPlayback(tracks.value, selectedIds.value, lastUsedTrackId.value)
+    const shown = new Set(tracks.value.map((track) => track.id))
+    const selected = new Set([...selectedIds.value].filter((id) => shown.has(id)))
+    const chosen = lastUsedTrackId.value
+    return splitForPlayback(tracks.value, selected, chosen !== null && shown.has(chosen) ? chosen : null)
   }
 
   function playOrOpenQueueTrackModal(trackId: number | null = null): void {
@@ -97,10 +104,20 @@ export function useTrackListScreen(options: TrackListScreenOptions): TrackListSc
     options.playlistAddModal.value?.openSheet()
   }
 
+  // set while the sheet is open for a row's own track, which is selected without being shown as such
+  let rowAddOpen = false
+
   function addTrackToPlaylist(track: MobileTrack): void {
     selectedIds.value.clear()
     selectedIds.value.add(track.id)
+    rowAddOpen = true
     openPlaylistAddModal()
+  }
+
+  function onPlaylistAddClosed(): void {
+    // the row's track must not stay behind as a selection that footers and the header play act on
+    if (rowAddOpen) selectedIds.value.clear()
+    rowAddOpen = false
   }
 
   function onShowMoreOptions(): void {
@@ -124,6 +141,7 @@ export function useTrackListScreen(options: TrackListScreenOptions): TrackListSc
     queueTracks,
     openPlaylistAddModal,
     addTrackToPlaylist,
+    onPlaylistAddClosed,
     onShowMoreOptions,
     showTracks,
   }
