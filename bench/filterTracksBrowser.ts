@@ -19,7 +19,12 @@ export interface FilterTracksBrowserResult {
   ratio: number
   perTrackTagReadsMs: number
   inMemoryStepsMs: number
+  /** a sort change once that key was sorted for the list */
   sortMs: Record<string, number>
+  /** the first sort of each key for a newly read list, which makes the kept order */
+  firstSortMs: Record<string, number>
+  /** the in-memory filter steps with the title sort, once that key was sorted */
+  filterStepMs: number
   kept: number
 }
 
@@ -98,8 +103,11 @@ async function measureInPage(args: { description: Description; runs: number; war
   if (ids(await perTrackReads()) !== expected) throw new Error('per-track tag reads disagree with the baseline')
 
   const sorts = ['genre', 'bpm', 'artist', 'title', 'dateAdded']
-  const samples: Record<string, number[]> = { filter: [], baseline: [], perTrack: [], inMemory: [] }
-  for (const sort of sorts) samples['sort ' + sort] = []
+  const samples: Record<string, number[]> = { filter: [], baseline: [], perTrack: [], inMemory: [], step: [] }
+  for (const sort of sorts) {
+    samples['sort ' + sort] = []
+    samples['first ' + sort] = []
+  }
   const time = async (name: string, work: () => unknown, record: boolean): Promise<void> => {
     const start = performance.now()
     await work()
@@ -112,6 +120,12 @@ async function measureInPage(args: { description: Description; runs: number; war
     await time('perTrack', perTrackReads, record)
     await time('inMemory', () => hooks.filterTracks(tracks, inMemoryDescription), record)
     for (const sort of sorts) await time('sort ' + sort, () => hooks.filterTracks(tracks, { sort }), record)
+    await time('step', () => hooks.filterTracks(tracks, { ...inMemoryDescription, sort: 'title' }), record)
+    // a list read anew (the same records in a new list) has no order kept yet
+    for (const sort of sorts) {
+      const reread = [...tracks]
+      await time('first ' + sort, () => hooks.filterTracks(reread, { sort }), record)
+    }
   }
   return { samples, kept: expected === '' ? 0 : expected.split(',').length, total: tracks.length }
 }
@@ -132,24 +146,30 @@ export async function benchFilterTracksBrowser(): Promise<FilterTracksBrowserRes
       perTrackTagReadsMs: median(samples.perTrack),
       inMemoryStepsMs: median(samples.inMemory),
       sortMs: {},
+      firstSortMs: {},
+      filterStepMs: median(samples.step),
       kept,
     }
     result.ratio = result.filterMs / result.baselineMs
     for (const [name, values] of Object.entries(samples)) {
       if (name.startsWith('sort ')) result.sortMs[name.slice(5)] = median(values)
+      if (name.startsWith('first ')) result.firstSortMs[name.slice(6)] = median(values)
     }
-    const slowestSort = Math.max(...Object.values(result.sortMs))
+    const slowestSort = Math.max(...Object.values(result.sortMs), result.filterStepMs)
+    const list = (figures: Record<string, number>) =>
+      Object.entries(figures)
+        .map(([sort, ms]) => sort + ' ' + formatMs(ms))
+        .join(', ')
     console.log(`  search "${description.search}", genre "${description.genres![0]}", BPM 100-150, one tag in each of two categories: ${kept} of ${total} kept`)
     console.log(`  filterTracks: ${formatMs(result.filterMs)} median of ${RUNS}`)
     console.log(`  plain single pass in memory: ${formatMs(result.baselineMs)}; ratio ${result.ratio.toFixed(2)}× (target ≤ 2×)`)
     console.log(`  with one tag read per remaining track (before): ${formatMs(result.perTrackTagReadsMs)}`)
     console.log(`  in-memory steps only (search, genre, BPM): ${formatMs(result.inMemoryStepsMs)} (target < 16.7 ms)`)
+    console.log(`  first sort of each key for a newly read list of ${total}: ${list(result.firstSortMs)}`)
     console.log(
-      `  sort of all ${total}: ` +
-        Object.entries(result.sortMs)
-          .map(([sort, ms]) => sort + ' ' + formatMs(ms))
-          .join(', ') +
-        ` (slowest ${formatMs(slowestSort)}, target < 16.7 ms)`,
+      `  sort change / filter step on ${total} tracks after the first sort of that key: sort ${list(result.sortMs)}, ` +
+        `filter step sorted by title ${formatMs(result.filterStepMs)} (slowest ${formatMs(slowestSort)}, target ≤ 16.7 ms)` +
+        (slowestSort <= 16.7 ? '' : ' MISSED'),
     )
     return result
   })

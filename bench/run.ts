@@ -8,12 +8,23 @@ import { benchWaveformRedrawBrowser } from './waveformRedrawBrowser'
 import { benchWaveformTileMemoryBrowser } from './waveformTileMemoryBrowser'
 import { benchEditDurabilityBrowser } from './editDurabilityBrowser'
 
+// `npm run bench -- filter sync` runs only the named parts; no names run them all
+const PARTS: [string, () => Promise<unknown>][] = [
+  ['insert', benchInsertLibrary],
+  ['sync', benchSyncLibrary],
+  ['tick', benchPlayerTick],
+  ['filter', benchFilterTracksBrowser],
+  ['tracklist', benchTrackListBrowser],
+  ['redraw', benchWaveformRedrawBrowser],
+  ['tiles', benchWaveformTileMemoryBrowser],
+  ['durability', benchEditDurabilityBrowser],
+]
+
+const asked = process.argv.slice(2)
+const unknown = asked.filter((name) => !PARTS.some(([part]) => part === name))
+if (unknown.length > 0) throw new Error('unknown bench parts: ' + unknown.join(', ') + '; known: ' + PARTS.map(([part]) => part).join(', '))
+
 new ConsoleLogSink()
-await benchInsertLibrary()
-await benchSyncLibrary()
-await benchPlayerTick()
-await benchFilterTracksBrowser()
-await benchTrackListBrowser()
-await benchWaveformRedrawBrowser()
-await benchWaveformTileMemoryBrowser()
-await benchEditDurabilityBrowser()
+for (const [name, run] of PARTS) {
+  if (asked.length === 0 || asked.includes(name)) await run()
+}

@@ -65,6 +65,20 @@ describe('useFilterTrackList', () => {
     expect(list.currentSort.value).toBe('bpm')
   })
 
+  it('re-sorts after a title of the shown list was edited, and sorts a newly read list by its own titles', async () => {
+    const list = useFilterTrackList()
+    list.tracksOriginal.value = [makeTrack(1, { title: 'Cello' }), makeTrack(2, { title: 'alpha' }), makeTrack(3, { title: 'Bravo' })]
+    await list.applyFilter({ sort: 'title' })
+    expect(ids(list.tracks.value)).toEqual([2, 3, 1])
+    // the record the screen holds is the one an editor changes
+    list.tracksOriginal.value[0].title = 'Able'
+    await list.applyFilter({ sort: 'title', search: 'a' })
+    expect(ids(list.tracks.value)).toEqual([1, 2, 3])
+    list.tracksOriginal.value = [makeTrack(1, { title: 'Zulu' }), makeTrack(2, { title: 'Yankee' }), makeTrack(3, { title: 'Xray' })]
+    await list.applyFilter({ sort: 'title' })
+    expect(ids(list.tracks.value)).toEqual([3, 2, 1])
+  })
+
   it.each<[string, string | null, string | undefined]>([
     ['a stored sort', 'title', 'title'],
     ['nothing stored', null, undefined],

@@ -10,7 +10,8 @@ export { FILTER_SORT_KEY, FILTER_TAGS_ACCORDION_KEY, readStoredFilterSort } from
 export interface FilterTrackList {
   /**
    * Every track of the screen. Shallow, so that thousands of records are not made deeply reactive:
-   * assign a new list (or `triggerRef`) to change it.
+   * assign a new list (or `triggerRef`) to change it. The sorted orders kept for a list go with it;
+   * an edited record of the same list is sorted by its new value.
    */
   tracksOriginal: ShallowRef<MobileTrack[]>
   /** The tracks shown, after filter and sort; shallow like `tracksOriginal`. */
