@@ -7,11 +7,13 @@ import { benchTrackListBrowser } from './trackListBrowser'
 import { benchWaveformRedrawBrowser } from './waveformRedrawBrowser'
 import { benchWaveformTileMemoryBrowser } from './waveformTileMemoryBrowser'
 import { benchEditDurabilityBrowser } from './editDurabilityBrowser'
+import { benchBridgeCrossings } from './bridgeCrossings'
 
 // `npm run bench -- filter sync` runs only the named parts; no names run them all
 const PARTS: [string, () => Promise<unknown>][] = [
   ['insert', benchInsertLibrary],
   ['sync', benchSyncLibrary],
+  ['bridge', benchBridgeCrossings],
   ['tick', benchPlayerTick],
   ['filter', benchFilterTracksBrowser],
   ['tracklist', benchTrackListBrowser],

@@ -31,7 +31,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 type TimedStep = 'downloadTrackList' | 'downloadTrackData' | 'downloadBeatgrids'
 
-interface Desktop {
+export interface Desktop {
   host: string
   port: number
   url: string
@@ -43,10 +43,10 @@ interface Desktop {
  * The demo desktop in a process of its own, as a real desktop would be: its work (building the answers,
  * reading files) then does not run on the thread of the phone being timed.
  */
-async function startDesktopProcess(cacheDir: string): Promise<Desktop> {
+export async function startDesktopProcess(cacheDir: string, tracks = TRACKS): Promise<Desktop> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/desktop/main.ts', '--host', HOST, '--port', '0', '--quiet', '--cache-dir', cacheDir, '--synthetic', `${TRACKS}:${CUES_PER_TRACK}`],
+    ['--import', 'tsx', 'tools/desktop/main.ts', '--host', HOST, '--port', '0', '--quiet', '--cache-dir', cacheDir, '--synthetic', `${tracks}:${CUES_PER_TRACK}`],
     { cwd: ROOT, env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.app.json' }, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -105,7 +105,7 @@ function sqlValue(value: unknown): unknown {
 }
 
 // Warnings and errors still show; the per-file debug lines would drown the figures
-function quietSink(previous: LogSinkTarget | undefined): LogSinkTarget {
+export function quietSink(previous: LogSinkTarget | undefined): LogSinkTarget {
   const drop = () => undefined
   return {
     info: drop,
@@ -294,7 +294,7 @@ const ms = (value: number) => value.toFixed(0).padStart(6) + ' ms'
 const rateOf = (plain: { ms: number; bytes: number }) => mb(plain.bytes) / (plain.ms / 1000)
 
 // Pinia's development build, outside a browser, complains at every store lookup outside a component
-function withoutStoreWarnings<T>(run: () => Promise<T>): Promise<T> {
+export function withoutStoreWarnings<T>(run: () => Promise<T>): Promise<T> {
   const error = console.error
   console.error = (...args: unknown[]) => {
     if (!String(args[0]).includes('[PINIA_')) error(...args)
