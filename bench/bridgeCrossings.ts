@@ -26,7 +26,7 @@ import {
   totalOf,
   type CrossingKind,
   type Tally,
-} from './support/bridgeCounter'
+} from '@/platform/testing/bridgeCounter'
 import { quietSink, startDesktopProcess, withoutStoreWarnings, type Desktop } from './syncLibrary'
 
 const SYNC_TRACKS = 2000

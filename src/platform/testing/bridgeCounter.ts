@@ -147,7 +147,7 @@ class CountingConnection implements SqliteConnection {
     await this.inner.open()
     this.counter.count('connection', 'SQLite.open', this.target(), {})
     // a write connection switches its foreign keys on
-    if (!this.readonly) this.counter.count('statement', 'SQLite.execute', { ...this.target(), statements: 'PRAGMA foreign_keys = ON;', transaction: false }, { changes: {} })
+    if (!this.readonly) this.counter.count('statement', 'SQLite.execute', { ...this.target(), statements: 'PRAGMA foreign_keys = ON;', transaction: false, isSQL92: true }, { changes: {} })
   }
 
   async close(): Promise<void> {
@@ -164,8 +164,16 @@ class CountingConnection implements SqliteConnection {
   }
 
   async query(sql: string): Promise<SqlRow[]> {
-    const rows = await this.inner.query(sql)
-    this.counter.count('query', 'SQLite.query', { ...this.target(), statement: sql, values: [], isSQL92: true }, { values: rows })
+    const sent = { ...this.target(), statement: sql, values: [], isSQL92: true }
+    let rows: SqlRow[]
+    try {
+      rows = await this.inner.query(sql)
+    } catch (error) {
+      // a failing statement crossed all the same
+      this.counter.count('query', 'SQLite.query', sent, { message: String(error) })
+      throw error
+    }
+    this.counter.count('query', 'SQLite.query', sent, { values: rows })
     return rows
   }
 
@@ -179,9 +187,8 @@ class CountingConnection implements SqliteConnection {
 
   async executeSet(statements: readonly string[]): Promise<void> {
     const set = statements.flatMap(splitSqlStatements).map((statement) => ({ statement, values: [] }))
-    await this.inner.executeSet(statements)
     // the Capacitor side sends no empty set
-    if (set.length === 0) return
+    if (set.length === 0) return this.inner.executeSet(statements)
     this.counter.count(
       'statement set',
       'SQLite.executeSet',
@@ -189,6 +196,7 @@ class CountingConnection implements SqliteConnection {
       { changes: { changes: set.length, lastId: 0 } },
     )
     this.counter.tally.setStatements += set.length
+    await this.inner.executeSet(statements)
   }
 }
 
