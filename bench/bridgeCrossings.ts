@@ -202,13 +202,13 @@ export async function benchBridgeCrossings(): Promise<void> {
     }
     console.log(
       `    ${step.padEnd(18)} ${n(totalOf(a, DEVICE).crossings)} → ${describe(b)}; ${grows.factor.toFixed(1)}x` +
-        (grows.withRows ? ' GROWS WITH ROWS' : ''),
+        (grows.withRows ? ' GROWS WITH THE LIBRARY' : ''),
     )
   }
   console.log(
     withRows.length === 0
       ? `  every step stays O(batches) (target: O(batches), not O(rows))`
-      : `  O(rows) (target: O(batches)) MISSED in: ${withRows.join('; ')}`,
+      : `  growing with the library, not with its batches (target: O(batches), not O(rows)) MISSED in: ${withRows.join('; ')}`,
   )
 
   for (const tracks of [SYNC_TRACKS, LIST_TRACKS]) {
