@@ -1,4 +1,4 @@
-import axios from 'axios'
+import axios, { type AxiosRequestConfig } from 'axios'
 import pLimit from 'p-limit'
 import { Assert } from '@/app/kernel/Assert'
 import type { KeyFormat } from '@/app/kernel/enums'
@@ -60,7 +60,8 @@ export interface ConnectPayload {
   trackIds: number[]
   trackCountMissing: number
   connection?: { threads?: number } | null
-  token: string
+  /** Null when the DJ is not signed in on the desktop. */
+  token: string | null
   user?: AuthUser | null
   settings: DesktopSettingsPayload
 }
@@ -238,10 +239,18 @@ export class SyncClient {
   onLogMessage: LogMessageHandler | undefined = undefined
   onProgress: ProgressHandler | undefined = undefined
 
+  /** Listed tracks whose entry the phone refused this run: what the phone holds of them is kept. */
+  readonly refusedTrackIds = new Set<number>()
+  /** Ids of the playlist rows the desktop sent this run, as stored. */
+  readonly receivedPlaylistIds = new Set<number>()
+  /** Stored tracks that a playlist of this run lists, also those the desktop left out as missing. */
+  readonly playlistTrackIds = new Set<number>()
   /** Names the desktop sent (or the rule formed) that are not plain file names, by track id; their files are skipped. */
   readonly refusedStoragePaths = new Map<number, string>()
   // the stored storagePath of each listed track, so that an unchanged name is not written again
   private readonly storedStoragePaths = new Map<number, string | null>()
+  // the token this client's desktop handed out at its connect; sent to that desktop only
+  private issuedToken: string | null = null
   // first failed write batch of the run, see watchWrites
   private writeFailure: { error: unknown } | undefined
 
@@ -285,7 +294,9 @@ export class SyncClient {
     Assert.truthy(this.serverPort, 'server port')
     this.userLog('Connecting to Kestrom...')
     try {
-      const answer = await httpClient.get<Answer<ConnectPayload>>(this.serverHost + '/connect')
+      this.issuedToken = null
+      // the connect hands the token out, so it goes without one: the address is whatever was typed
+      const answer = await httpClient.get<Answer<ConnectPayload>>(this.serverHost + '/connect', this.requestConfig())
       const data = answer.data?.data
       if (typeof data !== 'object' || data === null) throw new Error('Kestrom answered without data')
       this.selectedPlaylistIds = data.playlists.map((playlist) => playlist.id)
@@ -293,7 +304,12 @@ export class SyncClient {
       const threads = data.connection?.threads
       // the task pool needs a whole number of at least 1; anything else keeps the default
       if (typeof threads === 'number' && Number.isSafeInteger(threads) && threads > 0) this.threads = threads
-      await AuthStore.setToken(data.token)
+      if (typeof data.token === 'string' && data.token !== '') {
+        await AuthStore.setToken(data.token)
+        this.issuedToken = data.token
+      } else if (data.token !== null && data.token !== undefined) {
+        Logger.warn('sync: the desktop handed out a token that is not a text; none is kept')
+      }
       if (data.user) await AuthStore.setUser(data.user)
       await this.storeDesktopSettings(data.settings)
       this.userLog('Connected to Kestrom!', true)
@@ -326,6 +342,7 @@ export class SyncClient {
     const answer = await httpClient.post<Answer<{ createdPlaylists?: CreatedPlaylist[] }>>(
       this.serverHost + '/upload/playlists',
       { playlists: uploaded },
+      this.requestConfig(),
     )
     // the desktop has made its playlists by now: their ids are kept even after a cancel, or the next
     // sync would upload the same playlists as new ones and the desktop would make them again
@@ -346,7 +363,7 @@ export class SyncClient {
     for (let offset = 0; ; offset += SyncClient.BATCH_SIZE) {
       const page = await TrackRepository.getAll(true, SyncClient.BATCH_SIZE, offset)
       if (page.length === 0) break
-      await httpClient.post(this.serverHost + '/upload/tracks', { tracks: page })
+      await httpClient.post(this.serverHost + '/upload/tracks', { tracks: page }, this.requestConfig())
       if (this.canceled) return
     }
     this.userLog('Tracks uploaded')
@@ -391,6 +408,7 @@ export class SyncClient {
     this.userLog('Downloading metadata...')
     const answer = await httpClient.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>(
       this.serverHost + '/download/metadata',
+      this.requestConfig(),
     )
     // an entry that cannot be stored is left out (and logged), so that it cannot fail the others
     const { tags, categories } = tagMetadataFromEntries(listOf<unknown>(answer, 'tags'), listOf<unknown>(answer, 'tagCategories'))
@@ -422,7 +440,9 @@ export class SyncClient {
 
     const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
     const ask = (batch: number[]) =>
-      ahead(httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', { trackIds: batch }))
+      ahead(
+        httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', { trackIds: batch }, this.requestConfig()),
+      )
     let next = batches.length > 0 ? ask(batches[0]) : undefined
     for (let index = 0; index < batches.length; index++) {
       const answer = await next!
@@ -436,9 +456,15 @@ export class SyncClient {
       for (const entry of entries) {
         // an entry that cannot be stored is left out (and logged), so that it cannot fail the others of its batch
         const checked = trackFromEntry(entry)
+        if (!checked) {
+          const id = (entry as { id?: unknown } | null)?.id
+          if (typeof id === 'number' && wanted.has(id) && !listed.has(id)) this.refusedTrackIds.add(id)
+          continue
+        }
         // an id listed twice would break the unique track id and fail the whole batch
-        if (!checked || !wanted.has(checked.id) || listed.has(checked.id)) continue
+        if (!wanted.has(checked.id) || listed.has(checked.id)) continue
         listed.add(checked.id)
+        this.refusedTrackIds.delete(checked.id)
         received.push(entry)
         records.push(this.trackRecordOf(entry, checked))
       }
@@ -511,6 +537,8 @@ export class SyncClient {
 
     this.selectedTrackIds = noted
     this.userLog('Downloaded track listing', true)
+    const refused = this.refusedTrackIds.size
+    if (refused > 0) this.userLog('Skipped ' + refused + ' ' + (refused === 1 ? 'track' : 'tracks') + ' the phone could not read')
   }
 
   async downloadPlaylists(): Promise<void> {
@@ -518,12 +546,15 @@ export class SyncClient {
     const answer = await httpClient.post<Answer<{ playlists: PlaylistEntry[] }>>(
       this.serverHost + '/download/playlists',
       { playlistIds: this.selectedPlaylistIds },
+      this.requestConfig(),
     )
     if (this.canceled) return
     const playlists: PlaylistEntry[] = playlistsFromEntries(listOf<unknown>(answer, 'playlists'))
     const stored = new Set(await TrackRepository.getAllTrackIds())
     for (const playlist of playlists) {
       playlist.trackIds = (Array.isArray(playlist.trackIds) ? playlist.trackIds : []).filter((id) => stored.has(id))
+      this.receivedPlaylistIds.add(playlist.id)
+      for (const id of playlist.trackIds) this.playlistTrackIds.add(id)
     }
     // queued back to back, so the old rows go and the new ones come in the same batch
     await Promise.all([
@@ -564,7 +595,13 @@ export class SyncClient {
     const tempos = new Map<number, number>()
     const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
     const ask = (batch: number[]) =>
-      ahead(httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(this.serverHost + '/download/beatgrids', { trackIds: batch }))
+      ahead(
+        httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(
+          this.serverHost + '/download/beatgrids',
+          { trackIds: batch },
+          this.requestConfig(),
+        ),
+      )
     let next = batches.length > 0 ? ask(batches[0]) : undefined
     for (let index = 0; index < batches.length; index++) {
       const batch = batches[index]
@@ -595,7 +632,7 @@ export class SyncClient {
   }
 
   async finalizeSync(): Promise<void> {
-    await httpClient.post(this.serverHost + '/finalize', { canceled: this.canceled })
+    await httpClient.post(this.serverHost + '/finalize', { canceled: this.canceled }, this.requestConfig())
   }
 
   // ---- run support
@@ -628,6 +665,15 @@ export class SyncClient {
   }
 
   // ---- internals
+
+  /**
+   * A request to this client's desktop: with the token that desktop handed out in this run, if any, and
+   * never redirected, so that the token cannot follow an answer to another host.
+   */
+  private requestConfig(config: AxiosRequestConfig = {}): AxiosRequestConfig {
+    const headers = this.issuedToken === null ? {} : { authorization: this.issuedToken }
+    return { ...config, maxRedirects: 0, headers: { ...headers, ...config.headers } }
+  }
 
   private async storeDesktopSettings(settings: DesktopSettingsPayload): Promise<void> {
     const store = async <T>(definition: SettingDefinition<T>, value: T | undefined): Promise<void> => {
@@ -742,10 +788,10 @@ export class SyncClient {
    * stored, it would pass for the complete file at every later sync.
    */
   private async downloadFile(path: string, params: Record<string, unknown>): Promise<BinaryData> {
-    const answer = await httpClient.get<BinaryData>(this.serverHost + path, {
-      params,
-      responseType: platformServices().http.binaryResponseType,
-    })
+    const answer = await httpClient.get<BinaryData>(
+      this.serverHost + path,
+      this.requestConfig({ params, responseType: platformServices().http.binaryResponseType }),
+    )
     const type = String(answer.headers?.['content-type'] ?? '')
     if (/^application\/json\b/i.test(type)) {
       throw new Error((await bodyMessage(answer.data)) ?? 'Kestrom answered without the file')
