@@ -131,13 +131,14 @@ async function reloadPlaylists(): Promise<void> {
  * the first request.
  */
 export async function runSync(client: SyncClient): Promise<void> {
-  Assert.typeof(client.cleanupAfterSync, 'boolean')
   const unwatch = client.watchWrites()
   let failure: { error: unknown } | undefined
   let awake = false
   // the run waits for each of its steps' writes; the 200 ms gathering pause would only add idle time
   LibraryDatabase.immediateWrites = true
   try {
+    // inside the run, so that a broken start ends like any failure: one closing line, playlists reloaded
+    Assert.typeof(client.cleanupAfterSync, 'boolean')
     awake = await keepAwake()
     if (!client.canceled) {
       let blockFailure: { error: unknown } | undefined
