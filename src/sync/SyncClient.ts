@@ -168,6 +168,40 @@ async function bodyMessage(received: unknown): Promise<string | undefined> {
   return typeof message === 'string' && message !== '' ? message : undefined
 }
 
+// JSON error answers are short; a file is never read whole as text to find out
+const JSON_ANSWER_LIMIT = 1 << 20
+
+/** The body as text when it may be a JSON answer: small, and starting with "{" after white space. */
+async function jsonLikeText(body: unknown): Promise<string | undefined> {
+  let text: string
+  if (typeof Blob !== 'undefined' && body instanceof Blob) {
+    if (body.size > JSON_ANSWER_LIMIT) return undefined
+    text = await body.text()
+  } else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+    if (body.byteLength > JSON_ANSWER_LIMIT) return undefined
+    text = new TextDecoder().decode(body)
+  } else if (typeof body === 'string') {
+    text = body
+  } else {
+    return undefined
+  }
+  return text.trimStart().startsWith('{') ? text : undefined
+}
+
+function jsonObjectOf(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function messageIn(body: Record<string, unknown> | undefined): string | undefined {
+  const message = body?.message
+  return typeof message === 'string' && message !== '' ? message : undefined
+}
+
 function statusOf(error: unknown): number | undefined {
   return axios.isAxiosError(error) ? error.response?.status : undefined
 }
@@ -784,17 +818,21 @@ export class SyncClient {
   }
 
   /**
-   * The bytes of a file answer. A JSON answer is the desktop's wording of a failure, never the file:
-   * stored, it would pass for the complete file at every later sync.
+   * The bytes of a file answer. A JSON object in place of the file is the desktop's wording of a failure:
+   * stored, it would pass for the complete file at every later sync. The Content-Type alone decides
+   * nothing, since desktops label files as they like; labelled JSON, a body that starts like a JSON
+   * object but does not parse (an answer cut short) is not taken for the file either.
    */
   private async downloadFile(path: string, params: Record<string, unknown>): Promise<BinaryData> {
     const answer = await httpClient.get<BinaryData>(
       this.serverHost + path,
       this.requestConfig({ params, responseType: platformServices().http.binaryResponseType }),
     )
-    const type = String(answer.headers?.['content-type'] ?? '')
-    if (/^application\/json\b/i.test(type)) {
-      throw new Error((await bodyMessage(answer.data)) ?? 'Kestrom answered without the file')
+    const text = await jsonLikeText(answer.data)
+    if (text !== undefined) {
+      const labelledJson = /^application\/json\b/i.test(String(answer.headers?.['content-type'] ?? ''))
+      const body = jsonObjectOf(text)
+      if (body !== undefined || labelledJson) throw new Error(messageIn(body) ?? 'Kestrom answered without the file')
     }
     return answer.data
   }

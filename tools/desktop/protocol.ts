@@ -4,6 +4,7 @@ import type { InjectedEntries } from './injectedEntries'
 import type { DesktopLibrary } from './library'
 import type { SampleLibrary } from './sampleLibrary'
 import {
+  STRICT_FILE_TYPE,
   strictCategoryColour,
   strictConnect,
   strictPlaylistEntries,
@@ -191,7 +192,7 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     file: true,
     async handle(context, { query }) {
       const { audio } = audioOf(context, wholeNumber(query, 'trackId', 999_999_999))
-      return { kind: 'file', bytes: await readFile(audio.path), contentType: audio.mime }
+      return { kind: 'file', bytes: await readFile(audio.path), contentType: context.strict ? STRICT_FILE_TYPE : audio.mime }
     },
   },
   '/download/prerender': {
@@ -209,7 +210,7 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
       const bytes = await context.waveforms.get(key, () =>
         renderWaveformFile(context.samples.analysis(trackId), track.duration, { clientWidth, zoomHeight, version0 }),
       )
-      return { kind: 'file', bytes, contentType: 'application/octet-stream' }
+      return { kind: 'file', bytes, contentType: context.strict ? STRICT_FILE_TYPE : 'application/octet-stream' }
     },
   },
   '/download/beatgrids': {

@@ -4,9 +4,11 @@ import type { DesktopLibrary, PlaylistEntry, TrackEntry } from './library'
  * A desktop that uses every freedom the protocol leaves it, where the default answers happen to match
  * what the phone does itself: `/connect` lists only the selected playlists (a folder without what lies
  * below it) and hands out no token, playlist rows get ids of their own beside the stable `originalId`,
- * tag categories have hex colours, and every track comes with a file name that has several dots.
+ * tag categories have hex colours, every track comes with a file name that has several dots, and file
+ * answers carry a Content-Type that says nothing about them (the protocol names none).
  */
 export const STRICT_PLAYLIST_ID_OFFSET = 5000
+export const STRICT_FILE_TYPE = 'application/json'
 
 const CATEGORY_HEX_COLOURS = ['#e74c3c', '#3498db', '#2ecc71', '#f39c12', '#9b59b6']
 
