@@ -1,7 +1,4 @@
-import axios, { type AxiosRequestConfig } from 'axios'
-import pLimit from 'p-limit'
 import { Assert } from '@/app/kernel/Assert'
-import type { KeyFormat } from '@/app/kernel/enums'
 import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { LibraryChanges } from '@/database/libraryChanges'
@@ -18,206 +15,63 @@ import { MobileTrack } from '@/database/records/MobileTrack'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { PlaylistRepository, type PlaylistEntry } from '@/database/repositories/PlaylistRepository'
-import { TagRepository, type TagCategoryEntry, type TagEntry } from '@/database/repositories/TagRepository'
+import { TagRepository } from '@/database/repositories/TagRepository'
 import { TagLink } from '@/database/records/Tag'
 import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
 import { TrackRepository, trackDataFields } from '@/database/repositories/TrackRepository'
 import { Setting } from '@/database/settings/Setting'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
-import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
-import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
-import type { BinaryData } from '@/platform/files/DeviceFiles'
-import { platformServices } from '@/platform/services'
-import { AuthStore, type AuthUser } from './AuthStore'
-import { httpClient } from './CloudApi'
+import { AuthStore } from './AuthStore'
+import {
+  DEFAULT_SERVER_PORT,
+  DesktopWire,
+  connectFailureReason,
+  listOf,
+  type Answer,
+  type ConnectPayload,
+  type CreatedPlaylist,
+  type DesktopSettingsPayload,
+  type LogMessageHandler,
+  type ProgressHandler,
+  type TagCategoryEntry,
+  type TagEntry,
+  type TempomarkerEntry,
+  type TrackEntry,
+} from './desktopWire'
+import { FileDownloader } from './fileDownloader'
 import { FileStorage } from './FileStorage'
-import { formStoragePath, isSafeFileName, waveformStoragePathOf } from './fileNames'
+import { formStoragePath, isSafeFileName } from './fileNames'
 import { StorageType } from './StorageType'
 import { messageOf, runSync } from './syncRun'
 
 export { messageOf }
-
-// ---- payloads
-
-export interface ConnectPlaylist {
-  id: number
-  name: string
-  type: string
-  trackCount: number
-}
-
-export interface DesktopSettingsPayload {
-  sendUsageStats: boolean
-  dateFormat: string
-  keyFormat: KeyFormat
-  customKeys: Record<string, string>
-  beatgridNumberStart: string
-}
-
-export interface ConnectPayload {
-  playlists: ConnectPlaylist[]
-  trackIds: number[]
-  trackCountMissing: number
-  connection?: { threads?: number } | null
-  /** Null when the DJ is not signed in on the desktop. */
-  token: string | null
-  user?: AuthUser | null
-  settings: DesktopSettingsPayload
-}
-
-export interface CueEntry {
-  id: number
-  trackId: number
-  name: string
-  type: string
-  startTime: number
-  endTime: number | null
-  position: number
-  color: string | null
-  activeLoop: boolean | number
-  data: Record<string, unknown>
-}
-
-/** A track of the listing: the track columns, optionally `storagePath`, its cue points and tag ids. */
-export type TrackEntry = Record<string, unknown> & {
-  id: number
-  storagePath?: string | null
-  cuepoints?: CueEntry[]
-  tags?: number[]
-}
-
-export type { TagCategoryEntry, TagEntry } from '@/database/repositories/TagRepository'
-
-export interface TempomarkerEntry {
-  id?: number
-  trackId: number
-  startTime: number
-  bpm: number
-  data?: Record<string, unknown>
-}
-
-export interface CreatedPlaylist {
-  id: number
-  originalId: number
-}
-
-/** Every JSON answer of the desktop carries its payload in `data`. */
-interface Answer<T> {
-  data?: T
-}
-
-export type LogMessageHandler = (message: string, replacesNewest: boolean) => void
-export type ProgressHandler = (fraction: number) => void
+export {
+  DEFAULT_SERVER_PORT,
+  TIMED_OUT_TEXT,
+  UNREACHABLE_TEXT,
+  connectFailureReason,
+  type ConnectPayload,
+  type ConnectPlaylist,
+  type CreatedPlaylist,
+  type CueEntry,
+  type DesktopSettingsPayload,
+  type LogMessageHandler,
+  type ProgressHandler,
+  type TagCategoryEntry,
+  type TagEntry,
+  type TempomarkerEntry,
+  type TrackEntry,
+} from './desktopWire'
 
 // ---- helpers
 
-export const DEFAULT_SERVER_PORT = 25774
 const DEFAULT_THREADS = 2
-
-export const UNREACHABLE_TEXT = 'Incorrect IP address or Kestrom is not on the Mobile App page.'
-export const TIMED_OUT_TEXT = 'Connection timed out.'
-const UNREACHABLE_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND'])
-const TIMED_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT'])
-
-// The HTTP client and Node report the same failure under several codes, also on nested causes
-function errorCodes(error: unknown): string[] {
-  const codes: string[] = []
-  const visit = (value: unknown, depth: number): void => {
-    if (typeof value !== 'object' || value === null || depth > 3) return
-    const { code, cause, errors } = value as { code?: unknown; cause?: unknown; errors?: unknown }
-    if (typeof code === 'string') codes.push(code)
-    visit(cause, depth + 1)
-    if (Array.isArray(errors)) for (const inner of errors) visit(inner, depth + 1)
-  }
-  visit(error, 0)
-  return codes
-}
-
-/** The reason a failed connect shows: the two texts for an unreachable address and a time-out, else the message. */
-export function connectFailureReason(error: unknown): string {
-  const message = messageOf(error)
-  const codes = errorCodes(error)
-  if (message === 'Network Error' || codes.some((code) => UNREACHABLE_CODES.has(code))) return UNREACHABLE_TEXT
-  if (
-    message.toLowerCase().includes('timeout') ||
-    codes.some((code) => TIMED_OUT_CODES.has(code) || code.toLowerCase().includes('timeout'))
-  ) {
-    return TIMED_OUT_TEXT
-  }
-  return message
-}
-
-/** The `message` of an error answer's JSON body; binary requests get that body as bytes or a Blob. */
-async function answerMessage(error: unknown): Promise<string | undefined> {
-  if (!axios.isAxiosError(error)) return undefined
-  return bodyMessage(error.response?.data)
-}
-
-/** The `message` member of a JSON body received as text, bytes or a Blob. */
-async function bodyMessage(received: unknown): Promise<string | undefined> {
-  let body: unknown = received
-  try {
-    if (typeof Blob !== 'undefined' && body instanceof Blob) body = await body.text()
-    else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) body = new TextDecoder().decode(body)
-    if (typeof body === 'string') body = JSON.parse(body)
-  } catch {
-    return undefined
-  }
-  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined
-  return typeof message === 'string' && message !== '' ? message : undefined
-}
-
-// JSON error answers are short; a file is never read whole as text to find out
-const JSON_ANSWER_LIMIT = 1 << 20
-
-/** The body as text when it may be a JSON answer: small, and starting with "{" after white space. */
-async function jsonLikeText(body: unknown): Promise<string | undefined> {
-  let text: string
-  if (typeof Blob !== 'undefined' && body instanceof Blob) {
-    if (body.size > JSON_ANSWER_LIMIT) return undefined
-    text = await body.text()
-  } else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
-    if (body.byteLength > JSON_ANSWER_LIMIT) return undefined
-    text = new TextDecoder().decode(body)
-  } else if (typeof body === 'string') {
-    text = body
-  } else {
-    return undefined
-  }
-  return text.trimStart().startsWith('{') ? text : undefined
-}
-
-function jsonObjectOf(text: string): Record<string, unknown> | undefined {
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-function messageIn(body: Record<string, unknown> | undefined): string | undefined {
-  const message = body?.message
-  return typeof message === 'string' && message !== '' ? message : undefined
-}
-
-function statusOf(error: unknown): number | undefined {
-  return axios.isAxiosError(error) ? error.response?.status : undefined
-}
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
   const result: T[][] = []
   for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size))
   return result
-}
-
-function quoted(name: string): string {
-  return '"' + name + '"'
-}
-
-function plural(count: number): string {
-  return count === 1 ? 'track...' : 'tracks...'
 }
 
 function logFailure(error: unknown): void {
@@ -232,19 +86,6 @@ function ahead<T>(request: Promise<T>): Promise<T> {
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
-}
-
-/**
- * The list a download step lives on. An answer that is not JSON, has no `data` or lacks the list is a failed
- * step: read as an empty list it would wipe the phone's tags, tracks or grids.
- */
-function listOf<T>(answer: { data?: unknown }, key: string): T[] {
-  const body = answer.data
-  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined
-  if (typeof data !== 'object' || data === null) throw new Error('Kestrom answered without data')
-  const list = (data as Record<string, unknown>)[key]
-  if (!Array.isArray(list)) throw new Error('Kestrom answered without ' + key)
-  return list as T[]
 }
 
 const STORAGE_PATH = MobileTrack.FIELDS_MOBILE.StoragePath
@@ -283,14 +124,15 @@ export class SyncClient {
   readonly refusedStoragePaths = new Map<number, string>()
   // the stored storagePath of each listed track, so that an unchanged name is not written again
   private readonly storedStoragePaths = new Map<number, string | null>()
-  // the token this client's desktop handed out at its connect; sent to that desktop only
-  private issuedToken: string | null = null
+  // the requests to this client's desktop, with the token it handed out
+  private readonly wire: DesktopWire
   // first failed write batch of the run, see watchWrites
   private writeFailure: { error: unknown } | undefined
 
   constructor(serverIp: string, serverPort: number = DEFAULT_SERVER_PORT) {
     this.serverIp = serverIp
     this.serverPort = serverPort
+    this.wire = new DesktopWire(this.serverHost)
   }
 
   /** The pause of this client's run, read when the run gets there. */
@@ -328,9 +170,9 @@ export class SyncClient {
     Assert.truthy(this.serverPort, 'server port')
     this.userLog('Connecting to Kestrom...')
     try {
-      this.issuedToken = null
+      this.wire.token = null
       // the connect hands the token out, so it goes without one: the address is whatever was typed
-      const answer = await httpClient.get<Answer<ConnectPayload>>(this.serverHost + '/connect', this.requestConfig())
+      const answer = await this.wire.get<Answer<ConnectPayload>>('/connect')
       const data = answer.data?.data
       if (typeof data !== 'object' || data === null) throw new Error('Kestrom answered without data')
       this.selectedPlaylistIds = data.playlists.map((playlist) => playlist.id)
@@ -340,7 +182,7 @@ export class SyncClient {
       if (typeof threads === 'number' && Number.isSafeInteger(threads) && threads > 0) this.threads = threads
       if (typeof data.token === 'string' && data.token !== '') {
         await AuthStore.setToken(data.token)
-        this.issuedToken = data.token
+        this.wire.token = data.token
       } else if (data.token !== null && data.token !== undefined) {
         Logger.warn('sync: the desktop handed out a token that is not a text; none is kept')
       }
@@ -373,11 +215,9 @@ export class SyncClient {
       uploaded.push({ ...playlist, trackLocations })
     }
     if (this.canceled) return
-    const answer = await httpClient.post<Answer<{ createdPlaylists?: CreatedPlaylist[] }>>(
-      this.serverHost + '/upload/playlists',
-      { playlists: uploaded },
-      this.requestConfig(),
-    )
+    const answer = await this.wire.post<Answer<{ createdPlaylists?: CreatedPlaylist[] }>>('/upload/playlists', {
+      playlists: uploaded,
+    })
     // the desktop has made its playlists by now: their ids are kept even after a cancel, or the next
     // sync would upload the same playlists as new ones and the desktop would make them again
     const data = answer.data?.data
@@ -397,7 +237,7 @@ export class SyncClient {
     for (let offset = 0; ; offset += SyncClient.BATCH_SIZE) {
       const page = await TrackRepository.getAll(true, SyncClient.BATCH_SIZE, offset)
       if (page.length === 0) break
-      await httpClient.post(this.serverHost + '/upload/tracks', { tracks: page }, this.requestConfig())
+      await this.wire.post('/upload/tracks', { tracks: page })
       if (this.canceled) return
     }
     this.userLog('Tracks uploaded')
@@ -440,10 +280,7 @@ export class SyncClient {
    */
   async downloadMetadata(): Promise<void> {
     this.userLog('Downloading metadata...')
-    const answer = await httpClient.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>(
-      this.serverHost + '/download/metadata',
-      this.requestConfig(),
-    )
+    const answer = await this.wire.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>('/download/metadata')
     // an entry that cannot be stored is left out (and logged), so that it cannot fail the others
     const { tags, categories } = tagMetadataFromEntries(listOf<unknown>(answer, 'tags'), listOf<unknown>(answer, 'tagCategories'))
     // awaited, unlike a plain background save: the track listing writes links to these tags next
@@ -474,9 +311,7 @@ export class SyncClient {
 
     const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
     const ask = (batch: number[]) =>
-      ahead(
-        httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', { trackIds: batch }, this.requestConfig()),
-      )
+      ahead(this.wire.post<Answer<{ tracks: TrackEntry[] }>>('/track-list', { trackIds: batch }))
     let next = batches.length > 0 ? ask(batches[0]) : undefined
     for (let index = 0; index < batches.length; index++) {
       const answer = await next!
@@ -577,11 +412,9 @@ export class SyncClient {
 
   async downloadPlaylists(): Promise<void> {
     this.userLog('Downloading playlists...')
-    const answer = await httpClient.post<Answer<{ playlists: PlaylistEntry[] }>>(
-      this.serverHost + '/download/playlists',
-      { playlistIds: this.selectedPlaylistIds },
-      this.requestConfig(),
-    )
+    const answer = await this.wire.post<Answer<{ playlists: PlaylistEntry[] }>>('/download/playlists', {
+      playlistIds: this.selectedPlaylistIds,
+    })
     if (this.canceled) return
     const playlists: PlaylistEntry[] = playlistsFromEntries(listOf<unknown>(answer, 'playlists'))
     const stored = new Set(await TrackRepository.getAllTrackIds())
@@ -611,11 +444,7 @@ export class SyncClient {
     await this.assignStoragePaths(tracks)
     if (this.canceled) return
 
-    const counts = { downloaded: 0, skipped: 0 }
-    const limit = pLimit(this.threads)
-    await Promise.all(
-      tracks.map((track) => limit(() => this.downloadFilesOf(track, music, waveforms, counts, tracks.length))),
-    )
+    await new FileDownloader(this, this.wire, music, waveforms).downloadAll(tracks)
   }
 
   serverShutdownFound(): void {
@@ -629,13 +458,7 @@ export class SyncClient {
     const tempos = new Map<number, number>()
     const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
     const ask = (batch: number[]) =>
-      ahead(
-        httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(
-          this.serverHost + '/download/beatgrids',
-          { trackIds: batch },
-          this.requestConfig(),
-        ),
-      )
+      ahead(this.wire.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>('/download/beatgrids', { trackIds: batch }))
     let next = batches.length > 0 ? ask(batches[0]) : undefined
     for (let index = 0; index < batches.length; index++) {
       const batch = batches[index]
@@ -666,7 +489,7 @@ export class SyncClient {
   }
 
   async finalizeSync(): Promise<void> {
-    await httpClient.post(this.serverHost + '/finalize', { canceled: this.canceled }, this.requestConfig())
+    await this.wire.post('/finalize', { canceled: this.canceled })
   }
 
   // ---- run support
@@ -699,15 +522,6 @@ export class SyncClient {
   }
 
   // ---- internals
-
-  /**
-   * A request to this client's desktop: with the token that desktop handed out in this run, if any, and
-   * never redirected, so that the token cannot follow an answer to another host.
-   */
-  private requestConfig(config: AxiosRequestConfig = {}): AxiosRequestConfig {
-    const headers = this.issuedToken === null ? {} : { authorization: this.issuedToken }
-    return { ...config, maxRedirects: 0, headers: { ...headers, ...config.headers } }
-  }
 
   private async storeDesktopSettings(settings: DesktopSettingsPayload): Promise<void> {
     const store = async <T>(definition: SettingDefinition<T>, value: T | undefined): Promise<void> => {
@@ -765,83 +579,5 @@ export class SyncClient {
     }
     await Promise.all(writes)
     await this.settle()
-  }
-
-  private async downloadFilesOf(
-    track: MobileTrack,
-    music: FileStorage,
-    waveforms: FileStorage,
-    counts: { downloaded: number; skipped: number },
-    total: number,
-  ): Promise<void> {
-    if (this.canceled || this.serverIsShutdown) return
-    const refused = this.refusedStoragePaths.get(track.id)
-    if (refused !== undefined || !track.storagePath) {
-      this.userLog('Unable to download file for ' + JSON.stringify(refused ?? '') + ': not a safe file name')
-      return
-    }
-    const storagePath = track.storagePath
-    let downloaded = false
-
-    try {
-      if (!(await music.fileExists(storagePath))) {
-        await music.storeBlob(await this.downloadFile('/download/track', { trackId: track.id }), storagePath)
-        downloaded = true
-      }
-    } catch (error) {
-      await this.fileFailed(error, 'Unable to download file for ' + quoted(storagePath) + ': ')
-      return
-    }
-    if (this.canceled) return
-
-    try {
-      const waveformName = waveformStoragePathOf(storagePath)
-      if (!(await waveforms.fileExists(waveformName))) {
-        const params = { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT }
-        await waveforms.storeBlob(await this.downloadFile('/download/prerender', params), waveformName)
-        downloaded = true
-      }
-    } catch (error) {
-      await this.fileFailed(error, 'Unable to download waveform for ' + quoted(storagePath) + ': ')
-      return
-    }
-    if (this.canceled) return
-
-    if (downloaded) {
-      counts.downloaded += 1
-      this.userLog('Downloaded ' + counts.downloaded + ' ' + plural(counts.downloaded))
-    } else {
-      counts.skipped += 1
-      this.userLog('Did not need to download ' + counts.skipped + ' ' + plural(counts.skipped))
-    }
-    this.onProgress?.((counts.downloaded + counts.skipped) / total)
-  }
-
-  /**
-   * The bytes of a file answer. A JSON object in place of the file is the desktop's wording of a failure:
-   * stored, it would pass for the complete file at every later sync. The Content-Type alone decides
-   * nothing, since desktops label files as they like; labelled JSON, a body that starts like a JSON
-   * object but does not parse (an answer cut short) is not taken for the file either.
-   */
-  private async downloadFile(path: string, params: Record<string, unknown>): Promise<BinaryData> {
-    const answer = await httpClient.get<BinaryData>(
-      this.serverHost + path,
-      this.requestConfig({ params, responseType: platformServices().http.binaryResponseType }),
-    )
-    const text = await jsonLikeText(answer.data)
-    if (text !== undefined) {
-      const labelledJson = /^application\/json\b/i.test(String(answer.headers?.['content-type'] ?? ''))
-      const body = jsonObjectOf(text)
-      if (body !== undefined || labelledJson) throw new Error(messageIn(body) ?? 'Kestrom answered without the file')
-    }
-    return answer.data
-  }
-
-  private async fileFailed(error: unknown, line: string): Promise<void> {
-    if (statusOf(error) === 503) {
-      this.serverShutdownFound()
-      return
-    }
-    this.userLog(line + ((await answerMessage(error)) ?? messageOf(error)))
   }
 }
