@@ -423,14 +423,52 @@ export class SyncClient {
       this.receivedPlaylistIds.add(playlist.id)
       for (const id of playlist.trackIds) this.playlistTrackIds.add(id)
     }
+    const { moved, favorites } = await this.unconfirmedPlaylistsIn(playlists)
     // queued back to back, so the old rows go and the new ones come in the same batch
     await Promise.all([
       PlaylistRepository.removeMany(playlists.map((playlist) => playlist.id)),
       PlaylistRepository.removeManyByOriginalId(playlists.map((playlist) => playlist.originalId)),
-      PlaylistRepository.insertMany(playlists),
+      PlaylistRepository.insertMany([...playlists, ...moved]),
     ])
     await this.settle()
+    for (const id of favorites) await PlaylistRepository.setFavorite(id, true)
+    if (favorites.length > 0) await this.settle()
     this.userLog('Downloaded playlists', true)
+  }
+
+  /**
+   * Playlists made on the phone that no desktop has confirmed yet, and whose id a received playlist has:
+   * they would go with the phone's copy of that one. They move to free ids instead, with their tracks
+   * and favourite flag, and go up again at the next sync.
+   */
+  private async unconfirmedPlaylistsIn(
+    received: readonly PlaylistEntry[],
+  ): Promise<{ moved: PlaylistEntry[]; favorites: number[] }> {
+    const receivedIds = new Set(received.map((playlist) => playlist.id))
+    const phone = await PlaylistRepository.getAll()
+    const displaced = phone.filter((playlist) => !playlist.originalId && receivedIds.has(playlist.id))
+    if (displaced.length === 0) return { moved: [], favorites: [] }
+    let nextId = [...receivedIds, ...phone.map((playlist) => playlist.id)].reduce(
+      (highest, id) => Math.max(highest, id),
+      await LibraryDatabase.getLastInsertedId(TableName.Playlist),
+    )
+    const moved: PlaylistEntry[] = []
+    const favorites: number[] = []
+    for (const playlist of displaced) {
+      nextId += 1
+      moved.push({
+        id: nextId,
+        name: playlist.name,
+        parentName: playlist.parentName,
+        dateAdded: playlist.dateAdded,
+        dateModified: playlist.dateModified,
+        type: playlist.type,
+        originalId: null,
+        trackIds: await PlaylistRepository.getTrackIds(playlist.id),
+      })
+      if (playlist.favorite) favorites.push(nextId)
+    }
+    return { moved, favorites }
   }
 
   async downloadTrackData(): Promise<void> {

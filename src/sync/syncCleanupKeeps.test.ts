@@ -96,3 +96,34 @@ describe('a playlist made on the phone', () => {
     expect(await PlaylistRepository.getTrackIds(created!.id)).toEqual(trackIds)
   })
 })
+
+describe('a playlist made on the phone that no desktop has confirmed', () => {
+  it('moves to a free id, with its tracks and favourite flag, when a playlist the desktop sends has its id', async () => {
+    expect((await bed.syncOnce()).lines.at(-1)).toBe(SYNC_COMPLETE)
+    const made = await PlaylistRepository.insertOne(MobilePlaylist.create({ name: 'Made On The Phone' }))
+    const trackIds = bed.selectedTrackIds().slice(0, 2)
+    await PlaylistRepository.pushTrackLinks(made.id, trackIds)
+    await PlaylistRepository.setFavorite(made.id, true)
+    await StatementQueue.waitForStatements()
+    // a desktop playlist of that id joins the selection; the upload of the phone's is answered without data
+    const unselected = [...bed.desktop.library.playlists.values()].find((playlist) => playlist.name === 'Unsorted Imports')!
+    const sameId = { ...structuredClone(unselected), id: made.id, name: 'Same Id On The Desktop' }
+    expect(bed.desktop.library.playlists.has(made.id)).toBe(false)
+    bed.desktop.library.playlists.set(made.id, sameId)
+    bed.desktop.library.selection = [...bed.desktop.library.selection, made.id]
+    await bed.control('PUT', '/faults', { noData: ['/upload/playlists'] })
+
+    const { lines, error } = await bed.syncOnce((client) => (client.cleanupAfterSync = true))
+    expect(error).toBeUndefined()
+    expect(lines.at(-1)).toBe(SYNC_COMPLETE)
+    const rows = await readRows<{ id: number; originalId: number | null; name: string; favorite: number }>(
+      'SELECT id, originalId, name, favorite FROM Playlist ORDER BY id',
+    )
+    expect(rows.find((row) => row.id === made.id)).toMatchObject({ name: sameId.name, originalId: made.id })
+    const moved = rows.filter((row) => row.name === 'Made On The Phone')
+    expect(moved).toEqual([{ id: expect.any(Number), originalId: null, name: 'Made On The Phone', favorite: 1 }])
+    expect(moved[0].id).toBeGreaterThan(Math.max(...rows.filter((row) => row !== moved[0]).map((row) => row.id)))
+    expect(await PlaylistRepository.getTrackIds(moved[0].id)).toEqual(trackIds)
+    expect(await databaseChecks()).toEqual(SOUND_DATABASE)
+  })
+})
