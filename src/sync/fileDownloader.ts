@@ -1,4 +1,5 @@
 import pLimit from 'p-limit'
+import { Logger } from '@/app/kernel/Logger'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
 import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
@@ -18,6 +19,15 @@ export interface FileStepClient {
   serverShutdownFound(): void
 }
 
+async function listed(storage: FileStorage): Promise<Set<string> | undefined> {
+  try {
+    return await storage.fileNames()
+  } catch (error) {
+    Logger.debug('sync: listing a folder failed, checking each file instead: ' + messageOf(error))
+    return undefined
+  }
+}
+
 function quoted(name: string): string {
   return '"' + name + '"'
 }
@@ -32,6 +42,9 @@ function plural(count: number): string {
  */
 export class FileDownloader {
   private readonly counts = { downloaded: 0, skipped: 0 }
+  // each folder is listed once for the whole step; without a listing every file is checked on its own
+  private musicNames: Set<string> | undefined
+  private waveformNames: Set<string> | undefined
 
   constructor(
     private readonly client: FileStepClient,
@@ -41,6 +54,7 @@ export class FileDownloader {
   ) {}
 
   async downloadAll(tracks: readonly MobileTrack[]): Promise<void> {
+    ;[this.musicNames, this.waveformNames] = await Promise.all([listed(this.music), listed(this.waveforms)])
     const limit = pLimit(this.client.threads)
     await Promise.all(tracks.map((track) => limit(() => this.downloadFilesOf(track, tracks.length))))
   }
@@ -57,8 +71,9 @@ export class FileDownloader {
     let downloaded = false
 
     try {
-      if (!(await music.fileExists(storagePath))) {
+      if (!(await this.has(music, this.musicNames, storagePath))) {
         await music.storeBlob(await this.wire.getFile('/download/track', { trackId: track.id }), storagePath)
+        this.musicNames?.add(storagePath)
         downloaded = true
       }
     } catch (error) {
@@ -69,9 +84,10 @@ export class FileDownloader {
 
     try {
       const waveformName = waveformStoragePathOf(storagePath)
-      if (!(await waveforms.fileExists(waveformName))) {
+      if (!(await this.has(waveforms, this.waveformNames, waveformName))) {
         const params = { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT }
         await waveforms.storeBlob(await this.wire.getFile('/download/prerender', params), waveformName)
+        this.waveformNames?.add(waveformName)
         downloaded = true
       }
     } catch (error) {
@@ -88,6 +104,11 @@ export class FileDownloader {
       client.userLog('Did not need to download ' + counts.skipped + ' ' + plural(counts.skipped))
     }
     client.onProgress?.((counts.downloaded + counts.skipped) / total)
+  }
+
+  // a name in the listing is a complete file: files are written under a temporary name and renamed
+  private async has(storage: FileStorage, names: Set<string> | undefined, name: string): Promise<boolean> {
+    return names ? names.has(name) : storage.fileExists(name)
   }
 
   private async fileFailed(error: unknown, line: string): Promise<void> {
