@@ -142,21 +142,36 @@ async function bodyMessage(received: unknown): Promise<string | undefined> {
 // JSON error answers are short; a file is never read whole as text to find out
 const JSON_ANSWER_LIMIT = 1 << 20
 
+const OPENING_BRACE = 0x7b
+const JSON_WHITE_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d])
+
+/** Whether the bytes begin with "{" after JSON white space; looks at no more than the opening. */
+function opensAnObject(bytes: Uint8Array): boolean {
+  for (const byte of bytes) {
+    if (JSON_WHITE_SPACE.has(byte)) continue
+    return byte === OPENING_BRACE
+  }
+  return false
+}
+
+// a file is looked at up to here before it counts as no JSON text: white space that long is no file either
+const OPENING_BYTES = 256
+
 /** The body as text when it may be a JSON answer: small, and starting with "{" after white space. */
 async function jsonLikeText(body: unknown): Promise<string | undefined> {
-  let text: string
   if (typeof Blob !== 'undefined' && body instanceof Blob) {
     if (body.size > JSON_ANSWER_LIMIT) return undefined
-    text = await body.text()
-  } else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
-    if (body.byteLength > JSON_ANSWER_LIMIT) return undefined
-    text = new TextDecoder().decode(body)
-  } else if (typeof body === 'string') {
-    text = body
-  } else {
-    return undefined
+    if (!opensAnObject(new Uint8Array(await body.slice(0, OPENING_BYTES).arrayBuffer()))) return undefined
+    return body.text()
   }
-  return text.trimStart().startsWith('{') ? text : undefined
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+    if (body.byteLength > JSON_ANSWER_LIMIT) return undefined
+    const bytes = body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength)
+    if (!opensAnObject(bytes.subarray(0, OPENING_BYTES))) return undefined
+    return new TextDecoder().decode(bytes)
+  }
+  if (typeof body === 'string') return body.trimStart().startsWith('{') ? body : undefined
+  return undefined
 }
 
 function jsonObjectOf(text: string): Record<string, unknown> | undefined {
