@@ -222,4 +222,35 @@ describe('a returning user', () => {
     expect(lines).not.toContain('✔️ Sync complete!')
     await button(dialog, 'Connect').waitFor()
   })
+
+  it('is asked before Escape (or the back gesture) ends a running sync, and cannot connect again meanwhile', async () => {
+    const open = syncDialog(page)
+    if ((await open.count()) > 0) {
+      await button(open, 'Close').tap()
+      await open.waitFor({ state: 'detached' })
+    }
+    const dialog = await connectTo(page, DESKTOP_HOST)
+    await dialog.getByText('🎉 Found Kestrom!').waitFor()
+    // held back until the test lets it go, so that the run is under way throughout
+    desktop.faults.apply({ delayMs: 60_000, delayPaths: ['/download/metadata'] })
+    await button(dialog, 'Sync now').tap()
+    await button(dialog, 'Cancel').waitFor()
+    expect(await dialog.locator('.sync-address-input input').isDisabled()).toBe(true)
+
+    const question = page.locator('ion-alert').filter({ hasText: 'Cancel the sync?' })
+    await page.keyboard.press('Escape')
+    await question.waitFor()
+    await button(question, 'Keep syncing').tap()
+    await question.waitFor({ state: 'detached' })
+    expect(await dialog.isVisible()).toBe(true)
+    expect(await logLines(page)).not.toContain('❌ Sync canceled')
+    expect(await button(dialog, 'Cancel').count()).toBe(1)
+
+    await page.keyboard.press('Escape')
+    await question.waitFor()
+    await button(question, 'Cancel sync').tap()
+    await dialog.waitFor({ state: 'detached' })
+    desktop.faults.reset()
+    desktop.releaseHeld()
+  })
 })

@@ -13,6 +13,7 @@ import {
   cloudApiUrlFor,
   configuredCloudApiUrl,
   httpClient,
+  isCloudRequest,
   redactUrl,
   requestLogLine,
   setUpCloudApi,
@@ -62,20 +63,43 @@ async function failure(request: Promise<unknown>): Promise<AxiosError> {
   return error as AxiosError
 }
 
+// The desktop gets only what its own connect handed out, which its sync client sends itself
 const targets = [
-  { name: 'the cloud API by path', server: () => cloud, url: () => '/usage-stat/kestrom' },
-  { name: 'another local server by absolute URL', server: () => desktop, url: () => desktop.url + '/connect' },
+  { name: 'the cloud API by path', server: () => cloud, url: () => '/usage-stat/kestrom', config: () => ({}) },
+  {
+    name: 'a desktop by absolute URL, with the token it handed out',
+    server: () => desktop,
+    url: () => desktop.url + '/finalize',
+    config: () => ({ headers: { authorization: AuthToken.token } }),
+  },
 ]
 
 describe('every request', () => {
-  it.each(targets)('to $name carries the platform header and the token unchanged', async ({ server, url }) => {
-    await httpClient.post(url(), { feature: 'MobileApp', type: 'ios' })
-    await httpClient.get(url())
+  it.each(targets)('to $name carries the platform header and the token unchanged', async ({ server, url, config }) => {
+    await httpClient.post(url(), { feature: 'MobileApp', type: 'ios' }, config())
+    await httpClient.get(url(), config())
     expect(server().requests.map((request) => [request.method, request.headers.platform, request.headers.authorization]))
       .toEqual([
         ['POST', 'kestrom', 'token-1'],
         ['GET', 'kestrom', 'token-1'],
       ])
+  })
+
+  it('to another server by absolute URL carries the platform header but not the stored token', async () => {
+    await httpClient.get(desktop.url + '/connect')
+    expect(desktop.requests.map((request) => [request.headers.platform, request.headers.authorization])).toEqual([
+      ['kestrom', undefined],
+    ])
+  })
+
+  it.each([
+    ['a path', '/usage-stat/kestrom', true],
+    ['the cloud origin', 'http://127.0.0.5:4000/usage-stat/kestrom', true],
+    ['another port of the cloud host', 'http://127.0.0.5:25774/connect', false],
+    ['another host', 'http://127.0.0.6:4000/usage-stat/kestrom', false],
+    ['a protocol-relative URL to another host', '//127.0.0.6:4000/x', false],
+  ])('%s (%s) is a cloud request: %s', (_what, url, cloudRequest) => {
+    expect(isCloudRequest(url, 'http://127.0.0.5:4000')).toBe(cloudRequest)
   })
 
   it('carries the token current when it is sent', async () => {
@@ -86,22 +110,22 @@ describe('every request', () => {
 })
 
 describe('a refused token', () => {
-  it.each(targets)('a 401 from $name clears it, and it stays cleared until setToken', async ({ server, url }) => {
+  it.each(targets)('a 401 from $name clears it, and it stays cleared until setToken', async ({ server, url, config }) => {
     const consoleLog = vi.spyOn(console, 'log')
     server().answer(401)
-    const error = await failure(httpClient.get(url()))
+    const error = await failure(httpClient.get(url(), config()))
     expect(error.response?.status).toBe(401)
     expect(consoleLog).toHaveBeenCalledWith('[info]: request denied with statusCode 401, removing token', '')
     expect(AuthToken.isLoggedIn).toBe(false)
     expect(await platform.secureStore.get('token')).toBeNull()
 
     server().answer(200)
-    await httpClient.get(url())
+    await httpClient.get(url(), config())
     expect(AuthToken.isLoggedIn).toBe(false)
     expect(server().requests[1].headers).not.toHaveProperty('authorization')
 
     await AuthStore.setToken('token-2')
-    await httpClient.get(url())
+    await httpClient.get(url(), config())
     expect(server().requests[2].headers.authorization).toBe('token-2')
     expect(AuthToken.isLoggedIn).toBe(true)
   })

@@ -66,6 +66,26 @@ export function requestLogLine(method: string | undefined, url: string | undefin
   return (method ?? 'get').toUpperCase() + ': ' + redactUrl(url ?? '')
 }
 
+const ABSOLUTE_URL = /^([a-z][a-z0-9+.-]*:)?\/\//i
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * A request for the cloud API: a path relative to the base URL, or an absolute URL of the same origin.
+ * Only these get the stored token; the desktop's requests carry what that desktop handed out itself.
+ */
+export function isCloudRequest(url: string | undefined, baseUrl: string | undefined): boolean {
+  if (!url || !ABSOLUTE_URL.test(url)) return true
+  const cloud = baseUrl ? originOf(baseUrl) : undefined
+  return cloud !== undefined && originOf(url) === cloud
+}
+
 function logPreparationFailure(error: unknown): Promise<never> {
   Logger.error(error)
   return Promise.reject(error)
@@ -124,7 +144,9 @@ export function setUpCloudApi(options: CloudApiOptions = {}): void {
   const headerHook = httpClient.interceptors.request.use((config: InternalAxiosRequestConfig) => {
     if (logRequests) console.log(requestLogLine(config.method, config.url))
     // sent as stored, without a scheme word; a null token leaves the header out
-    config.headers.set('authorization', AuthToken.token)
+    if (isCloudRequest(config.url, config.baseURL ?? httpClient.defaults.baseURL)) {
+      config.headers.set('authorization', AuthToken.token)
+    }
     return config
   })
   const response = httpClient.interceptors.response.use((answer) => answer, onResponseFailure)

@@ -87,6 +87,13 @@ export class FileStorage {
     return this.exists(path, () => platformServices().files.stat(this.directory, path))
   }
 
+  /** The names of the files directly in the folder, read with one listing; none when it does not exist. */
+  async fileNames(): Promise<Set<string>> {
+    if (!(await this.folderExists(this.folderPath))) return new Set()
+    const entries = await platformServices().files.readdir(this.directory, this.folderPath)
+    return new Set(entries.filter((entry) => entry.type === 'file').map((entry) => entry.name))
+  }
+
   /** path is relative to the platform directory. */
   async folderExists(path: string): Promise<boolean> {
     return this.exists(path, () => platformServices().files.readdir(this.directory, path))

@@ -1,7 +1,4 @@
-import axios from 'axios'
-import pLimit from 'p-limit'
 import { Assert } from '@/app/kernel/Assert'
-import type { KeyFormat } from '@/app/kernel/enums'
 import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { LibraryChanges } from '@/database/libraryChanges'
@@ -18,171 +15,63 @@ import { MobileTrack } from '@/database/records/MobileTrack'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { PlaylistRepository, type PlaylistEntry } from '@/database/repositories/PlaylistRepository'
-import { TagRepository, type TagCategoryEntry, type TagEntry } from '@/database/repositories/TagRepository'
+import { TagRepository } from '@/database/repositories/TagRepository'
 import { TagLink } from '@/database/records/Tag'
 import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
 import { TrackRepository, trackDataFields } from '@/database/repositories/TrackRepository'
 import { Setting } from '@/database/settings/Setting'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
-import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
-import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
-import type { BinaryData } from '@/platform/files/DeviceFiles'
-import { platformServices } from '@/platform/services'
-import { AuthStore, type AuthUser } from './AuthStore'
-import { httpClient } from './CloudApi'
+import { AuthStore } from './AuthStore'
+import {
+  DEFAULT_SERVER_PORT,
+  DesktopWire,
+  connectFailureReason,
+  listOf,
+  type Answer,
+  type ConnectPayload,
+  type CreatedPlaylist,
+  type DesktopSettingsPayload,
+  type LogMessageHandler,
+  type ProgressHandler,
+  type TagCategoryEntry,
+  type TagEntry,
+  type TempomarkerEntry,
+  type TrackEntry,
+} from './desktopWire'
+import { FileDownloader } from './fileDownloader'
 import { FileStorage } from './FileStorage'
-import { formStoragePath, isSafeFileName, waveformStoragePathOf } from './fileNames'
+import { formStoragePath, isSafeFileName } from './fileNames'
 import { StorageType } from './StorageType'
 import { messageOf, runSync } from './syncRun'
 
 export { messageOf }
-
-// ---- payloads
-
-export interface ConnectPlaylist {
-  id: number
-  name: string
-  type: string
-  trackCount: number
-}
-
-export interface DesktopSettingsPayload {
-  sendUsageStats: boolean
-  dateFormat: string
-  keyFormat: KeyFormat
-  customKeys: Record<string, string>
-  beatgridNumberStart: string
-}
-
-export interface ConnectPayload {
-  playlists: ConnectPlaylist[]
-  trackIds: number[]
-  trackCountMissing: number
-  connection?: { threads?: number } | null
-  token: string
-  user?: AuthUser | null
-  settings: DesktopSettingsPayload
-}
-
-export interface CueEntry {
-  id: number
-  trackId: number
-  name: string
-  type: string
-  startTime: number
-  endTime: number | null
-  position: number
-  color: string | null
-  activeLoop: boolean | number
-  data: Record<string, unknown>
-}
-
-/** A track of the listing: the track columns, optionally `storagePath`, its cue points and tag ids. */
-export type TrackEntry = Record<string, unknown> & {
-  id: number
-  storagePath?: string | null
-  cuepoints?: CueEntry[]
-  tags?: number[]
-}
-
-export type { TagCategoryEntry, TagEntry } from '@/database/repositories/TagRepository'
-
-export interface TempomarkerEntry {
-  id?: number
-  trackId: number
-  startTime: number
-  bpm: number
-  data?: Record<string, unknown>
-}
-
-export interface CreatedPlaylist {
-  id: number
-  originalId: number
-}
-
-/** Every JSON answer of the desktop carries its payload in `data`. */
-interface Answer<T> {
-  data?: T
-}
-
-export type LogMessageHandler = (message: string, replacesNewest: boolean) => void
-export type ProgressHandler = (fraction: number) => void
+export {
+  DEFAULT_SERVER_PORT,
+  TIMED_OUT_TEXT,
+  UNREACHABLE_TEXT,
+  connectFailureReason,
+  type ConnectPayload,
+  type ConnectPlaylist,
+  type CreatedPlaylist,
+  type CueEntry,
+  type DesktopSettingsPayload,
+  type LogMessageHandler,
+  type ProgressHandler,
+  type TagCategoryEntry,
+  type TagEntry,
+  type TempomarkerEntry,
+  type TrackEntry,
+} from './desktopWire'
 
 // ---- helpers
 
-export const DEFAULT_SERVER_PORT = 25774
 const DEFAULT_THREADS = 2
-
-export const UNREACHABLE_TEXT = 'Incorrect IP address or Kestrom is not on the Mobile App page.'
-export const TIMED_OUT_TEXT = 'Connection timed out.'
-const UNREACHABLE_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND'])
-const TIMED_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT'])
-
-// The HTTP client and Node report the same failure under several codes, also on nested causes
-function errorCodes(error: unknown): string[] {
-  const codes: string[] = []
-  const visit = (value: unknown, depth: number): void => {
-    if (typeof value !== 'object' || value === null || depth > 3) return
-    const { code, cause, errors } = value as { code?: unknown; cause?: unknown; errors?: unknown }
-    if (typeof code === 'string') codes.push(code)
-    visit(cause, depth + 1)
-    if (Array.isArray(errors)) for (const inner of errors) visit(inner, depth + 1)
-  }
-  visit(error, 0)
-  return codes
-}
-
-/** The reason a failed connect shows: the two texts for an unreachable address and a time-out, else the message. */
-export function connectFailureReason(error: unknown): string {
-  const message = messageOf(error)
-  const codes = errorCodes(error)
-  if (message === 'Network Error' || codes.some((code) => UNREACHABLE_CODES.has(code))) return UNREACHABLE_TEXT
-  if (
-    message.toLowerCase().includes('timeout') ||
-    codes.some((code) => TIMED_OUT_CODES.has(code) || code.toLowerCase().includes('timeout'))
-  ) {
-    return TIMED_OUT_TEXT
-  }
-  return message
-}
-
-/** The `message` of an error answer's JSON body; binary requests get that body as bytes or a Blob. */
-async function answerMessage(error: unknown): Promise<string | undefined> {
-  if (!axios.isAxiosError(error)) return undefined
-  return bodyMessage(error.response?.data)
-}
-
-/** The `message` member of a JSON body received as text, bytes or a Blob. */
-async function bodyMessage(received: unknown): Promise<string | undefined> {
-  let body: unknown = received
-  try {
-    if (typeof Blob !== 'undefined' && body instanceof Blob) body = await body.text()
-    else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) body = new TextDecoder().decode(body)
-    if (typeof body === 'string') body = JSON.parse(body)
-  } catch {
-    return undefined
-  }
-  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined
-  return typeof message === 'string' && message !== '' ? message : undefined
-}
-
-function statusOf(error: unknown): number | undefined {
-  return axios.isAxiosError(error) ? error.response?.status : undefined
-}
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
   const result: T[][] = []
   for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size))
   return result
-}
-
-function quoted(name: string): string {
-  return '"' + name + '"'
-}
-
-function plural(count: number): string {
-  return count === 1 ? 'track...' : 'tracks...'
 }
 
 function logFailure(error: unknown): void {
@@ -197,19 +86,6 @@ function ahead<T>(request: Promise<T>): Promise<T> {
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
-}
-
-/**
- * The list a download step lives on. An answer that is not JSON, has no `data` or lacks the list is a failed
- * step: read as an empty list it would wipe the phone's tags, tracks or grids.
- */
-function listOf<T>(answer: { data?: unknown }, key: string): T[] {
-  const body = answer.data
-  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined
-  if (typeof data !== 'object' || data === null) throw new Error('Kestrom answered without data')
-  const list = (data as Record<string, unknown>)[key]
-  if (!Array.isArray(list)) throw new Error('Kestrom answered without ' + key)
-  return list as T[]
 }
 
 const STORAGE_PATH = MobileTrack.FIELDS_MOBILE.StoragePath
@@ -238,16 +114,25 @@ export class SyncClient {
   onLogMessage: LogMessageHandler | undefined = undefined
   onProgress: ProgressHandler | undefined = undefined
 
+  /** Listed tracks whose entry the phone refused this run: what the phone holds of them is kept. */
+  readonly refusedTrackIds = new Set<number>()
+  /** Ids of the playlist rows the desktop sent this run, as stored. */
+  readonly receivedPlaylistIds = new Set<number>()
+  /** Stored tracks that a playlist of this run lists, also those the desktop left out as missing. */
+  readonly playlistTrackIds = new Set<number>()
   /** Names the desktop sent (or the rule formed) that are not plain file names, by track id; their files are skipped. */
   readonly refusedStoragePaths = new Map<number, string>()
   // the stored storagePath of each listed track, so that an unchanged name is not written again
   private readonly storedStoragePaths = new Map<number, string | null>()
+  // the requests to this client's desktop, with the token it handed out
+  private readonly wire: DesktopWire
   // first failed write batch of the run, see watchWrites
   private writeFailure: { error: unknown } | undefined
 
   constructor(serverIp: string, serverPort: number = DEFAULT_SERVER_PORT) {
     this.serverIp = serverIp
     this.serverPort = serverPort
+    this.wire = new DesktopWire(this.serverHost)
   }
 
   /** The pause of this client's run, read when the run gets there. */
@@ -285,7 +170,9 @@ export class SyncClient {
     Assert.truthy(this.serverPort, 'server port')
     this.userLog('Connecting to Kestrom...')
     try {
-      const answer = await httpClient.get<Answer<ConnectPayload>>(this.serverHost + '/connect')
+      this.wire.token = null
+      // the connect hands the token out, so it goes without one: the address is whatever was typed
+      const answer = await this.wire.get<Answer<ConnectPayload>>('/connect')
       const data = answer.data?.data
       if (typeof data !== 'object' || data === null) throw new Error('Kestrom answered without data')
       this.selectedPlaylistIds = data.playlists.map((playlist) => playlist.id)
@@ -293,7 +180,12 @@ export class SyncClient {
       const threads = data.connection?.threads
       // the task pool needs a whole number of at least 1; anything else keeps the default
       if (typeof threads === 'number' && Number.isSafeInteger(threads) && threads > 0) this.threads = threads
-      await AuthStore.setToken(data.token)
+      if (typeof data.token === 'string' && data.token !== '') {
+        await AuthStore.setToken(data.token)
+        this.wire.token = data.token
+      } else if (data.token !== null && data.token !== undefined) {
+        Logger.warn('sync: the desktop handed out a token that is not a text; none is kept')
+      }
       if (data.user) await AuthStore.setUser(data.user)
       await this.storeDesktopSettings(data.settings)
       this.userLog('Connected to Kestrom!', true)
@@ -323,10 +215,9 @@ export class SyncClient {
       uploaded.push({ ...playlist, trackLocations })
     }
     if (this.canceled) return
-    const answer = await httpClient.post<Answer<{ createdPlaylists?: CreatedPlaylist[] }>>(
-      this.serverHost + '/upload/playlists',
-      { playlists: uploaded },
-    )
+    const answer = await this.wire.post<Answer<{ createdPlaylists?: CreatedPlaylist[] }>>('/upload/playlists', {
+      playlists: uploaded,
+    })
     // the desktop has made its playlists by now: their ids are kept even after a cancel, or the next
     // sync would upload the same playlists as new ones and the desktop would make them again
     const data = answer.data?.data
@@ -346,7 +237,7 @@ export class SyncClient {
     for (let offset = 0; ; offset += SyncClient.BATCH_SIZE) {
       const page = await TrackRepository.getAll(true, SyncClient.BATCH_SIZE, offset)
       if (page.length === 0) break
-      await httpClient.post(this.serverHost + '/upload/tracks', { tracks: page })
+      await this.wire.post('/upload/tracks', { tracks: page })
       if (this.canceled) return
     }
     this.userLog('Tracks uploaded')
@@ -389,9 +280,7 @@ export class SyncClient {
    */
   async downloadMetadata(): Promise<void> {
     this.userLog('Downloading metadata...')
-    const answer = await httpClient.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>(
-      this.serverHost + '/download/metadata',
-    )
+    const answer = await this.wire.get<Answer<{ tags: TagEntry[]; tagCategories: TagCategoryEntry[] }>>('/download/metadata')
     // an entry that cannot be stored is left out (and logged), so that it cannot fail the others
     const { tags, categories } = tagMetadataFromEntries(listOf<unknown>(answer, 'tags'), listOf<unknown>(answer, 'tagCategories'))
     // awaited, unlike a plain background save: the track listing writes links to these tags next
@@ -422,7 +311,7 @@ export class SyncClient {
 
     const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
     const ask = (batch: number[]) =>
-      ahead(httpClient.post<Answer<{ tracks: TrackEntry[] }>>(this.serverHost + '/track-list', { trackIds: batch }))
+      ahead(this.wire.post<Answer<{ tracks: TrackEntry[] }>>('/track-list', { trackIds: batch }))
     let next = batches.length > 0 ? ask(batches[0]) : undefined
     for (let index = 0; index < batches.length; index++) {
       const answer = await next!
@@ -436,9 +325,15 @@ export class SyncClient {
       for (const entry of entries) {
         // an entry that cannot be stored is left out (and logged), so that it cannot fail the others of its batch
         const checked = trackFromEntry(entry)
+        if (!checked) {
+          const id = (entry as { id?: unknown } | null)?.id
+          if (typeof id === 'number' && wanted.has(id) && !listed.has(id)) this.refusedTrackIds.add(id)
+          continue
+        }
         // an id listed twice would break the unique track id and fail the whole batch
-        if (!checked || !wanted.has(checked.id) || listed.has(checked.id)) continue
+        if (!wanted.has(checked.id) || listed.has(checked.id)) continue
         listed.add(checked.id)
+        this.refusedTrackIds.delete(checked.id)
         received.push(entry)
         records.push(this.trackRecordOf(entry, checked))
       }
@@ -511,28 +406,69 @@ export class SyncClient {
 
     this.selectedTrackIds = noted
     this.userLog('Downloaded track listing', true)
+    const refused = this.refusedTrackIds.size
+    if (refused > 0) this.userLog('Skipped ' + refused + ' ' + (refused === 1 ? 'track' : 'tracks') + ' the phone could not read')
   }
 
   async downloadPlaylists(): Promise<void> {
     this.userLog('Downloading playlists...')
-    const answer = await httpClient.post<Answer<{ playlists: PlaylistEntry[] }>>(
-      this.serverHost + '/download/playlists',
-      { playlistIds: this.selectedPlaylistIds },
-    )
+    const answer = await this.wire.post<Answer<{ playlists: PlaylistEntry[] }>>('/download/playlists', {
+      playlistIds: this.selectedPlaylistIds,
+    })
     if (this.canceled) return
     const playlists: PlaylistEntry[] = playlistsFromEntries(listOf<unknown>(answer, 'playlists'))
     const stored = new Set(await TrackRepository.getAllTrackIds())
     for (const playlist of playlists) {
       playlist.trackIds = (Array.isArray(playlist.trackIds) ? playlist.trackIds : []).filter((id) => stored.has(id))
+      this.receivedPlaylistIds.add(playlist.id)
+      for (const id of playlist.trackIds) this.playlistTrackIds.add(id)
     }
+    const { moved, favorites } = await this.unconfirmedPlaylistsIn(playlists)
     // queued back to back, so the old rows go and the new ones come in the same batch
     await Promise.all([
       PlaylistRepository.removeMany(playlists.map((playlist) => playlist.id)),
       PlaylistRepository.removeManyByOriginalId(playlists.map((playlist) => playlist.originalId)),
-      PlaylistRepository.insertMany(playlists),
+      PlaylistRepository.insertMany([...playlists, ...moved]),
     ])
     await this.settle()
+    for (const id of favorites) await PlaylistRepository.setFavorite(id, true)
+    if (favorites.length > 0) await this.settle()
     this.userLog('Downloaded playlists', true)
+  }
+
+  /**
+   * Playlists made on the phone that no desktop has confirmed yet, and whose id a received playlist has:
+   * they would go with the phone's copy of that one. They move to free ids instead, with their tracks
+   * and favourite flag, and go up again at the next sync.
+   */
+  private async unconfirmedPlaylistsIn(
+    received: readonly PlaylistEntry[],
+  ): Promise<{ moved: PlaylistEntry[]; favorites: number[] }> {
+    const receivedIds = new Set(received.map((playlist) => playlist.id))
+    const phone = await PlaylistRepository.getAll()
+    const displaced = phone.filter((playlist) => !playlist.originalId && receivedIds.has(playlist.id))
+    if (displaced.length === 0) return { moved: [], favorites: [] }
+    let nextId = [...receivedIds, ...phone.map((playlist) => playlist.id)].reduce(
+      (highest, id) => Math.max(highest, id),
+      await LibraryDatabase.getLastInsertedId(TableName.Playlist),
+    )
+    const moved: PlaylistEntry[] = []
+    const favorites: number[] = []
+    for (const playlist of displaced) {
+      nextId += 1
+      moved.push({
+        id: nextId,
+        name: playlist.name,
+        parentName: playlist.parentName,
+        dateAdded: playlist.dateAdded,
+        dateModified: playlist.dateModified,
+        type: playlist.type,
+        originalId: null,
+        trackIds: await PlaylistRepository.getTrackIds(playlist.id),
+      })
+      if (playlist.favorite) favorites.push(nextId)
+    }
+    return { moved, favorites }
   }
 
   async downloadTrackData(): Promise<void> {
@@ -546,11 +482,7 @@ export class SyncClient {
     await this.assignStoragePaths(tracks)
     if (this.canceled) return
 
-    const counts = { downloaded: 0, skipped: 0 }
-    const limit = pLimit(this.threads)
-    await Promise.all(
-      tracks.map((track) => limit(() => this.downloadFilesOf(track, music, waveforms, counts, tracks.length))),
-    )
+    await new FileDownloader(this, this.wire, music, waveforms).downloadAll(tracks)
   }
 
   serverShutdownFound(): void {
@@ -564,7 +496,7 @@ export class SyncClient {
     const tempos = new Map<number, number>()
     const batches = chunks(this.selectedTrackIds, SyncClient.BATCH_SIZE)
     const ask = (batch: number[]) =>
-      ahead(httpClient.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>(this.serverHost + '/download/beatgrids', { trackIds: batch }))
+      ahead(this.wire.post<Answer<{ tempomarkers: TempomarkerEntry[] }>>('/download/beatgrids', { trackIds: batch }))
     let next = batches.length > 0 ? ask(batches[0]) : undefined
     for (let index = 0; index < batches.length; index++) {
       const batch = batches[index]
@@ -595,7 +527,7 @@ export class SyncClient {
   }
 
   async finalizeSync(): Promise<void> {
-    await httpClient.post(this.serverHost + '/finalize', { canceled: this.canceled })
+    await this.wire.post('/finalize', { canceled: this.canceled })
   }
 
   // ---- run support
@@ -685,79 +617,5 @@ export class SyncClient {
     }
     await Promise.all(writes)
     await this.settle()
-  }
-
-  private async downloadFilesOf(
-    track: MobileTrack,
-    music: FileStorage,
-    waveforms: FileStorage,
-    counts: { downloaded: number; skipped: number },
-    total: number,
-  ): Promise<void> {
-    if (this.canceled || this.serverIsShutdown) return
-    const refused = this.refusedStoragePaths.get(track.id)
-    if (refused !== undefined || !track.storagePath) {
-      this.userLog('Unable to download file for ' + JSON.stringify(refused ?? '') + ': not a safe file name')
-      return
-    }
-    const storagePath = track.storagePath
-    let downloaded = false
-
-    try {
-      if (!(await music.fileExists(storagePath))) {
-        await music.storeBlob(await this.downloadFile('/download/track', { trackId: track.id }), storagePath)
-        downloaded = true
-      }
-    } catch (error) {
-      await this.fileFailed(error, 'Unable to download file for ' + quoted(storagePath) + ': ')
-      return
-    }
-    if (this.canceled) return
-
-    try {
-      const waveformName = waveformStoragePathOf(storagePath)
-      if (!(await waveforms.fileExists(waveformName))) {
-        const params = { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT }
-        await waveforms.storeBlob(await this.downloadFile('/download/prerender', params), waveformName)
-        downloaded = true
-      }
-    } catch (error) {
-      await this.fileFailed(error, 'Unable to download waveform for ' + quoted(storagePath) + ': ')
-      return
-    }
-    if (this.canceled) return
-
-    if (downloaded) {
-      counts.downloaded += 1
-      this.userLog('Downloaded ' + counts.downloaded + ' ' + plural(counts.downloaded))
-    } else {
-      counts.skipped += 1
-      this.userLog('Did not need to download ' + counts.skipped + ' ' + plural(counts.skipped))
-    }
-    this.onProgress?.((counts.downloaded + counts.skipped) / total)
-  }
-
-  /**
-   * The bytes of a file answer. A JSON answer is the desktop's wording of a failure, never the file:
-   * stored, it would pass for the complete file at every later sync.
-   */
-  private async downloadFile(path: string, params: Record<string, unknown>): Promise<BinaryData> {
-    const answer = await httpClient.get<BinaryData>(this.serverHost + path, {
-      params,
-      responseType: platformServices().http.binaryResponseType,
-    })
-    const type = String(answer.headers?.['content-type'] ?? '')
-    if (/^application\/json\b/i.test(type)) {
-      throw new Error((await bodyMessage(answer.data)) ?? 'Kestrom answered without the file')
-    }
-    return answer.data
-  }
-
-  private async fileFailed(error: unknown, line: string): Promise<void> {
-    if (statusOf(error) === 503) {
-      this.serverShutdownFound()
-      return
-    }
-    this.userLog(line + ((await answerMessage(error)) ?? messageOf(error)))
   }
 }

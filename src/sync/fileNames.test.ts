@@ -57,7 +57,11 @@ describe('formStoragePath', () => {
 describe('waveformStoragePathOf', () => {
   it.each([
     ['Café del Mar - Señorita (12).mp3', 'Café del Mar - Señorita (12).dat'],
-    ['a.b.c.mp3', 'a.dat'],
+    ['a.b.c.mp3', 'a.b.c.dat'],
+    // two tracks whose names share everything up to the first "." keep a waveform each
+    ['01. Intro.mp3', '01. Intro.dat'],
+    ['01. Outro.mp3', '01. Outro.dat'],
+    ['.mp3', '.dat'],
     ['noextension', 'noextension.dat'],
   ])('names the waveform of %s %s', (storagePath, waveform) => {
     expect(waveformStoragePathOf(storagePath)).toBe(waveform)

@@ -1,4 +1,5 @@
 import { Assert } from '@/app/kernel/Assert'
+import { MobileTrack } from '@/database/records/MobileTrack'
 import { stripControlCharacters, toSafeFileName } from '@/app/kernel/textUtils'
 
 /** What the file-name rule reads of a track. */
@@ -64,8 +65,7 @@ export function formStoragePath(track: StoragePathSource): string {
   return extension === '' ? stem : stem + '.' + extension
 }
 
-/** The waveform file name that belongs to an audio file name: up to its first ".", then ".dat". */
+/** The waveform file name that belongs to an audio file name: up to its last ".", then ".dat". */
 export function waveformStoragePathOf(storagePath: string): string {
-  Assert.truthy(storagePath)
-  return storagePath.split('.')[0] + '.dat'
+  return MobileTrack.waveformNameOf(storagePath)
 }

@@ -54,17 +54,46 @@ async function runSteps(client: SyncClient): Promise<void> {
   await client.downloadBeatgrids()
 }
 
-/** Deletes what this sync did not bring: other tracks and playlists, and every file no kept track names. */
+function tracksText(count: number): string {
+  return count + ' ' + (count === 1 ? 'track' : 'tracks')
+}
+
+/**
+ * The playlists a cleanup may delete: those the desktop neither selected (by either of its ids) nor sent in
+ * this run. A playlist made on the phone that no desktop has confirmed yet is kept and goes up again next time.
+ */
+async function unsyncedPlaylistIds(client: SyncClient): Promise<number[]> {
+  const selected = new Set(client.selectedPlaylistIds)
+  return (await PlaylistRepository.getAll())
+    .filter((playlist) => {
+      if (selected.has(playlist.id) || client.receivedPlaylistIds.has(playlist.id)) return false
+      if (!playlist.originalId) return false
+      return !selected.has(playlist.originalId)
+    })
+    .map((playlist) => playlist.id)
+}
+
+/**
+ * Deletes what this sync did not bring: other tracks and playlists, and every file no kept track names.
+ * Kept besides the listed tracks: those whose entry the phone refused, and those a playlist of this run
+ * still lists although the desktop left them out as missing (its drive may be unplugged).
+ */
 async function cleanUp(client: SyncClient): Promise<void> {
   client.userLog('Starting cleanup of unsynced tracks & playlists...')
-  const kept = await TrackRepository.getMany(client.selectedTrackIds, false, ['storagePath'])
+  const listed = new Set(client.selectedTrackIds)
+  const keptIds = new Set([...client.selectedTrackIds, ...client.refusedTrackIds, ...client.playlistTrackIds])
+  const kept = await TrackRepository.getMany([...keptIds], false, ['storagePath'])
+  const missingKept = kept.filter(
+    (track) => !listed.has(track.id) && !client.refusedTrackIds.has(track.id) && client.playlistTrackIds.has(track.id),
+  ).length
   const names = kept.map((track) => track.storagePath).filter((name): name is string => isSafeFileName(name))
   await new FileStorage(StorageType.Music).removeFilesNotInList(names)
   await new FileStorage(StorageType.Waveforms).removeFilesNotInList(names.map(waveformStoragePathOf))
-  await PlaylistRepository.removeNotIn(client.selectedPlaylistIds)
+  await PlaylistRepository.removeMany(await unsyncedPlaylistIds(client))
   await TrackRepository.removeNotIn(kept.map((track) => track.id))
   await client.settle()
   client.userLog('Cleaned up unsynced tracks & playlists', true)
+  if (missingKept > 0) client.userLog('Kept ' + tracksText(missingKept) + ' the desktop reported missing')
 }
 
 async function keepAwake(): Promise<boolean> {
@@ -102,13 +131,14 @@ async function reloadPlaylists(): Promise<void> {
  * the first request.
  */
 export async function runSync(client: SyncClient): Promise<void> {
-  Assert.typeof(client.cleanupAfterSync, 'boolean')
   const unwatch = client.watchWrites()
   let failure: { error: unknown } | undefined
   let awake = false
   // the run waits for each of its steps' writes; the 200 ms gathering pause would only add idle time
   LibraryDatabase.immediateWrites = true
   try {
+    // inside the run, so that a broken start ends like any failure: one closing line, playlists reloaded
+    Assert.typeof(client.cleanupAfterSync, 'boolean')
     awake = await keepAwake()
     if (!client.canceled) {
       let blockFailure: { error: unknown } | undefined

@@ -3,7 +3,7 @@ import { PlaylistType } from '@/app/kernel/enums'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import {
-  CANCEL_RESET_MS, CONNECT_LOCK_MS, ICLOUD_ALERT, MIN_CONNECTING_MS, SLOW_SYNC_QUESTION, SyncScreenState,
+  CANCEL_RESET_MS, CANCEL_SYNC_QUESTION, CONNECT_LOCK_MS, ICLOUD_ALERT, MIN_CONNECTING_MS, SLOW_SYNC_QUESTION, SyncScreenState,
   missingTracksText, playlistTrackCountText, totalTracksText, withLogLine,
   type SyncScreenClient, type SyncScreenPayload, type SyncScreenServices,
 } from './syncScreenState'
@@ -437,5 +437,43 @@ describe('opening and closing', () => {
     client.endRun('❌ Sync canceled')
     await syncing
     expect(h.state.logLines).toEqual([])
+  })
+})
+
+describe('while a sync runs', () => {
+  it('refuses a second connect (Enter in the address field) and a refresh, with the address locked', async () => {
+    const h = harness()
+    const client = await connected(h)
+    expect(h.state.isAddressDisabled).toBe(false)
+    const syncing = h.state.sync()
+    expect(h.state.isAddressDisabled).toBe(true)
+    h.state.setServerIpAddress('127.0.0.9')
+    await h.state.connect()
+    await h.state.refreshConnection()
+    await vi.advanceTimersByTimeAsync(MIN_CONNECTING_MS)
+    expect(h.clients).toEqual([client])
+    expect(h.state.syncClient).toBe(client)
+    expect(client.destroyed).toBe(false)
+    expect(h.state).toMatchObject({ isSyncing: true, isConnected: true, isLoading: false })
+    client.endRun('\u2714\uFE0F Sync complete!')
+    await syncing
+    expect(h.state.isAddressDisabled).toBe(false)
+  })
+
+  it.each([
+    { answer: false, closes: false },
+    { answer: true, closes: true },
+  ])('asks "Cancel the sync?" before the dialog closes; answered $answer it closes: $closes', async ({ answer, closes }) => {
+    const h = harness({ confirmAnswer: answer })
+    await h.state.show()
+    const client = await connected(h)
+    expect(await h.state.mayClose()).toBe(true)
+    expect(h.services.confirm).not.toHaveBeenCalled()
+    void h.state.sync()
+    expect(await h.state.mayClose()).toBe(closes)
+    expect(h.services.confirm).toHaveBeenCalledWith(CANCEL_SYNC_QUESTION)
+    expect(CANCEL_SYNC_QUESTION).toMatchObject({ title: 'Cancel the sync?', confirmText: 'Cancel sync', cancelText: 'Keep syncing' })
+    expect(client.destroyed).toBe(false)
+    expect(h.state.isSyncing).toBe(true)
   })
 })

@@ -78,6 +78,14 @@ export const SLOW_SYNC_QUESTION: DialogOptions = {
     'It is highly recommended to sync fewer tracks, especially if you are new to the mobile app.',
 }
 
+/** Asked when the dialog is to close (back gesture, Escape) while a sync runs. */
+export const CANCEL_SYNC_QUESTION: DialogOptions = {
+  title: 'Cancel the sync?',
+  message: 'What is not downloaded yet is fetched at the next sync.',
+  confirmText: 'Cancel sync',
+  cancelText: 'Keep syncing',
+}
+
 function tracksWord(count: number): string {
   return count === 1 ? 'track' : 'tracks'
 }
@@ -139,6 +147,11 @@ export class SyncScreenState {
     return this.isLoading || this.isConnectDisabled
   }
 
+  /** The address stays as the running client was made with until the run is over. */
+  get isAddressDisabled(): boolean {
+    return this.isLoading || this.isSyncing
+  }
+
   get isRefreshButtonDisabled(): boolean {
     return this.isLoading || this.isSyncing
   }
@@ -179,6 +192,20 @@ export class SyncScreenState {
     }
   }
 
+  /**
+   * Whether the dialog may close now: while a sync runs, only when the DJ confirms canceling it (a stray
+   * back gesture or Escape must not end a long sync). Closing then stops the run as `hide` does.
+   */
+  async mayClose(): Promise<boolean> {
+    if (!this.isSyncing) return true
+    try {
+      return await this.services.confirm(CANCEL_SYNC_QUESTION)
+    } catch (error) {
+      this.services.logError('unable to ask before closing', error)
+      return false
+    }
+  }
+
   /** Closing by any way: stops the client (and so a running sync) and empties the log. */
   async hide(): Promise<void> {
     if (!this.isModalOpen) return
@@ -214,7 +241,8 @@ export class SyncScreenState {
 
   async connect(): Promise<void> {
     const address = this.serverIpAddress.trim()
-    if (address === '' || this.isConnectButtonDisabled) return
+    // Enter in the address field reaches here too: a new client would orphan the running one
+    if (address === '' || this.isConnectButtonDisabled || this.isSyncing) return
     this.saveQuietly(SERVER_IP_SETTING, address)
     this.isConnecting = true
     this.logLines = []
@@ -237,7 +265,7 @@ export class SyncScreenState {
   /** Asks the same client again, so with the address it was made with. */
   async refreshConnection(): Promise<void> {
     const client = this.syncClient
-    if (!client) return
+    if (!client || this.isSyncing) return
     this.isLoading = true
     this.isConnecting = true
     const start = Date.now()

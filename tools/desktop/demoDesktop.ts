@@ -34,6 +34,11 @@ export interface DemoDesktopOptions {
   maxUploadBytes?: number
   /** Caps the sample tracks' length, so that a first start in a fresh cache is quicker. */
   maxTrackSeconds?: number
+  /**
+   * Uses the freedoms the protocol leaves a desktop: only the selected playlists at connect, no token,
+   * playlist ids beside `originalId`, hex category colours, file names with several dots.
+   */
+  strict?: boolean
   /** Serves a large generated library instead of the sample one (its tracks share a few short files). */
   synthetic?: SyntheticLibraryOptions
 }
@@ -77,10 +82,12 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
       waveformVersion0: options.waveformVersion0 ?? false,
       waveforms: new WaveformCache(),
       injected,
+      strict: options.strict ?? false,
     },
     faults,
     log,
-    checkAuth: options.checkAuth ?? true,
+    // a strict desktop hands out no token, so there is none to check
+    checkAuth: (options.checkAuth ?? true) && !options.strict,
     control: options.control === false ? null : { library, initialData: samples.data, faults, log, releaseHeld: () => releaseHeld(), injected },
     logRequests: options.logRequests ?? false,
     maxUploadBytes: options.maxUploadBytes ?? 64 * 1024 * 1024,

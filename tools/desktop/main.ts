@@ -14,6 +14,9 @@ const USAGE = `Usage: npm run desktop -- [options]
   --waveform-version0         serve waveform files of format version 0
   --synthetic N[:CUES]        serve N generated tracks with CUES cue points each (default 8) instead
                               of the sample library; they share a few short audio files
+  --strict                    answer as loosely as the protocol allows: only the selected playlists
+                              at connect, no token, playlist ids beside originalId, hex category
+                              colours, file names with several dots
   --no-auth-check             accept protocol requests without the token handed out at connect
   --no-control                switch the /_demo/ control API off
   --quiet                     no line per request
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
       'waveform-version0': { type: 'boolean' },
       synthetic: { type: 'string' },
       'no-auth-check': { type: 'boolean' },
+      strict: { type: 'boolean' },
       'no-control': { type: 'boolean' },
       quiet: { type: 'boolean' },
       'shutdown-after-files': { type: 'string' },
@@ -99,6 +103,7 @@ async function main(): Promise<void> {
     waveformVersion0: values['waveform-version0'] ?? false,
     synthetic,
     checkAuth: !values['no-auth-check'],
+    strict: values.strict ?? false,
     control: !values['no-control'],
     logRequests: !values.quiet,
     faults,

@@ -3,6 +3,14 @@ import type { ProtocolPath } from './faults'
 import type { InjectedEntries } from './injectedEntries'
 import type { DesktopLibrary } from './library'
 import type { SampleLibrary } from './sampleLibrary'
+import {
+  STRICT_FILE_TYPE,
+  strictCategoryColour,
+  strictConnect,
+  strictPlaylistEntries,
+  strictPlaylistIds,
+  strictTrackEntries,
+} from './strictAnswers'
 import { MAX_CLIENT_WIDTH, MAX_ZOOM_HEIGHT, renderWaveformFile } from './waveformFile'
 
 /** A failure answered with `status` and the JSON body { message }. */
@@ -35,6 +43,8 @@ export interface ProtocolContext {
   readonly waveforms: WaveformCache
   /** Raw entries added to the answers (the control API's injected lists); none when absent. */
   readonly injected?: InjectedEntries
+  /** Answers as loosely as the protocol allows (see strictAnswers.ts). */
+  readonly strict?: boolean
 }
 
 export interface Route {
@@ -113,14 +123,15 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     async handle(context) {
       const selection = context.library.connectSelection()
       const injectedIds = (context.injected?.trackIds() ?? []).filter((id) => !selection.trackIds.includes(id))
-      return json({
+      const answer = {
         ...selection,
         trackIds: [...selection.trackIds, ...injectedIds],
         connection: { threads: context.threads },
         token: context.token,
         user: DEMO_USER,
         settings: structuredClone(context.library.settings),
-      })
+      }
+      return json(context.strict ? strictConnect(context.library, answer) : answer)
     },
   },
   '/upload/playlists': {
@@ -143,10 +154,13 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     method: 'GET',
     auth: true,
     file: false,
-    async handle({ library, injected }) {
+    async handle({ library, injected, strict }) {
+      const categories = structuredClone(library.tagCategories).map((category, index) =>
+        strict && category.color ? { ...category, color: strictCategoryColour(index) } : category,
+      )
       return json({
         tags: [...structuredClone(library.tags), ...(injected?.list('tags') ?? [])],
-        tagCategories: [...structuredClone(library.tagCategories), ...(injected?.list('tagCategories') ?? [])],
+        tagCategories: [...categories, ...(injected?.list('tagCategories') ?? [])],
       })
     },
   },
@@ -155,7 +169,8 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     auth: true,
     file: false,
     async handle(context, { body }) {
-      const tracks = context.library.trackEntries(idList(body, 'trackIds', BATCH_LIMIT))
+      const listed = context.library.trackEntries(idList(body, 'trackIds', BATCH_LIMIT))
+      const tracks = context.strict ? strictTrackEntries(listed) : listed
       return json({ tracks: [...tracks, ...(context.injected?.list('tracks') ?? [])] })
     },
   },
@@ -164,7 +179,10 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     auth: true,
     file: false,
     async handle(context, { body }) {
-      const playlists = context.library.playlistEntries(idList(body, 'playlistIds', LIST_LIMIT))
+      const asked = idList(body, 'playlistIds', LIST_LIMIT)
+      const playlists = context.strict
+        ? strictPlaylistEntries(context.library.playlistEntries(strictPlaylistIds(context.library, asked)))
+        : context.library.playlistEntries(asked)
       return json({ playlists: [...playlists, ...(context.injected?.list('playlists') ?? [])] })
     },
   },
@@ -174,7 +192,7 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
     file: true,
     async handle(context, { query }) {
       const { audio } = audioOf(context, wholeNumber(query, 'trackId', 999_999_999))
-      return { kind: 'file', bytes: await readFile(audio.path), contentType: audio.mime }
+      return { kind: 'file', bytes: await readFile(audio.path), contentType: context.strict ? STRICT_FILE_TYPE : audio.mime }
     },
   },
   '/download/prerender': {
@@ -192,7 +210,7 @@ export const ROUTES: Readonly<Record<ProtocolPath, Route>> = {
       const bytes = await context.waveforms.get(key, () =>
         renderWaveformFile(context.samples.analysis(trackId), track.duration, { clientWidth, zoomHeight, version0 }),
       )
-      return { kind: 'file', bytes, contentType: 'application/octet-stream' }
+      return { kind: 'file', bytes, contentType: context.strict ? STRICT_FILE_TYPE : 'application/octet-stream' }
     },
   },
   '/download/beatgrids': {

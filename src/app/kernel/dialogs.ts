@@ -4,6 +4,9 @@ export interface DialogOptions {
   title?: string
   /** HTML written by the app; library text inside it must be escaped. */
   message: string
+  /** The confirming and the declining button of `confirmDialog`; "OK" and "Cancel" unless given. */
+  confirmText?: string
+  cancelText?: string
 }
 
 /** "OK" gives true; "Cancel", a tap outside or the back button give false. */
@@ -13,8 +16,8 @@ export async function confirmDialog(options: DialogOptions): Promise<boolean> {
       header: options.title ?? 'Are you sure?',
       message: options.message,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
+        { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+        { text: options.confirmText ?? 'OK', role: 'confirm' },
       ],
     })
     await alert.present()

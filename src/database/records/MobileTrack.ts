@@ -13,10 +13,20 @@ export class MobileTrack extends Track {
   /** File name of the audio file in the phone's music folder; set by the sync. */
   declare storagePath: string | null
 
-  /** File name of the prerendered waveform: the audio file name up to its first point, then ".dat". */
+  /**
+   * The waveform file name of an audio file name: up to its last point, then ".dat". Cut at the first
+   * point, "01. Intro.mp3" and "01. Outro.mp3" would share one waveform file.
+   */
+  static waveformNameOf(storagePath: string): string {
+    Assert.truthy(storagePath)
+    const dot = storagePath.lastIndexOf('.')
+    return (dot < 0 ? storagePath : storagePath.slice(0, dot)) + '.dat'
+  }
+
+  /** File name of the prerendered waveform, see `waveformNameOf`. */
   get waveformStoragePath(): string {
     Assert.truthy(this.storagePath)
-    return this.storagePath.split('.')[0] + '.dat'
+    return MobileTrack.waveformNameOf(this.storagePath)
   }
 
   get bpmDisplay(): string {

@@ -68,6 +68,13 @@ function isUnknownColor(value: unknown): boolean {
   return typeof value === 'string' && value !== '' && !COLOR_NAMES.has(value)
 }
 
+const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i
+
+// a category's colour is a text column kept as sent: a colour name or a hex colour such as "#e74c3c"
+function isCategoryColor(value: unknown): value is string {
+  return typeof value === 'string' && (COLOR_NAMES.has(value) || HEX_COLOR.test(value))
+}
+
 function refuse(what: string, reason: string): undefined {
   Logger.warn(REFUSAL_PREFIX + what + ': ' + reason)
   return undefined
@@ -252,7 +259,7 @@ export function tagMetadataFromEntries(
       Object.assign(new TagCategory(), {
         id: entry.id,
         label: entry.label,
-        color: COLOR_NAMES.has(entry.color) ? (entry.color as string) : null,
+        color: isCategoryColor(entry.color) ? entry.color : null,
         position: positionOf(entry.position),
       }),
     )

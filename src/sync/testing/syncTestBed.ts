@@ -55,12 +55,18 @@ export interface SyncTestBed {
  * A demo desktop on `host` for the file's tests, and for each test a fresh phone: an empty database and
  * device folders in a temporary directory, settings, Pinia and the shared HTTP client.
  */
-export function useSyncTestBed(host: string): SyncTestBed {
+export function useSyncTestBed(host: string, options: { strict?: boolean; port?: number } = {}): SyncTestBed {
   let desktop: DemoDesktop | undefined
   let platform: NodePlatform | undefined
 
   beforeAll(async () => {
-    desktop = await startDemoDesktop({ host, port: 0, cacheDir: SYNC_TEST_CACHE_DIR, maxTrackSeconds: 4 })
+    desktop = await startDemoDesktop({
+      host,
+      port: options.port ?? 0,
+      cacheDir: SYNC_TEST_CACHE_DIR,
+      maxTrackSeconds: 4,
+      strict: options.strict ?? false,
+    })
   }, 120_000)
 
   afterAll(() => desktop?.close())

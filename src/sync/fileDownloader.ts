@@ -1,0 +1,121 @@
+import pLimit from 'p-limit'
+import { Logger } from '@/app/kernel/Logger'
+import type { MobileTrack } from '@/database/records/MobileTrack'
+import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
+import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
+import { answerMessage, statusOf, type DesktopWire, type ProgressHandler } from './desktopWire'
+import type { FileStorage } from './FileStorage'
+import { waveformStoragePathOf } from './fileNames'
+import { messageOf } from './syncRun'
+
+/** What the file step reads and calls of its client. */
+export interface FileStepClient {
+  readonly canceled: boolean
+  readonly serverIsShutdown: boolean
+  readonly threads: number
+  readonly refusedStoragePaths: ReadonlyMap<number, string>
+  readonly onProgress: ProgressHandler | undefined
+  userLog(message: string, replacesNewest?: boolean): void
+  serverShutdownFound(): void
+}
+
+async function listed(storage: FileStorage): Promise<Set<string> | undefined> {
+  try {
+    return await storage.fileNames()
+  } catch (error) {
+    Logger.debug('sync: listing a folder failed, checking each file instead: ' + messageOf(error))
+    return undefined
+  }
+}
+
+function quoted(name: string): string {
+  return '"' + name + '"'
+}
+
+function plural(count: number): string {
+  return count === 1 ? 'track...' : 'tracks...'
+}
+
+/**
+ * The audio and waveform files of the listed tracks, at most `threads` tracks at a time, each file fetched
+ * only when the folder has none of its name. A failed track is logged and skipped; a 503 ends the step.
+ */
+export class FileDownloader {
+  private readonly counts = { downloaded: 0, skipped: 0 }
+  // each folder is listed once for the whole step; without a listing every file is checked on its own
+  private musicNames: Set<string> | undefined
+  private waveformNames: Set<string> | undefined
+
+  constructor(
+    private readonly client: FileStepClient,
+    private readonly wire: DesktopWire,
+    private readonly music: FileStorage,
+    private readonly waveforms: FileStorage,
+  ) {}
+
+  async downloadAll(tracks: readonly MobileTrack[]): Promise<void> {
+    ;[this.musicNames, this.waveformNames] = await Promise.all([listed(this.music), listed(this.waveforms)])
+    const limit = pLimit(this.client.threads)
+    await Promise.all(tracks.map((track) => limit(() => this.downloadFilesOf(track, tracks.length))))
+  }
+
+  private async downloadFilesOf(track: MobileTrack, total: number): Promise<void> {
+    const { client, music, waveforms, counts } = this
+    if (client.canceled || client.serverIsShutdown) return
+    const refused = client.refusedStoragePaths.get(track.id)
+    if (refused !== undefined || !track.storagePath) {
+      client.userLog('Unable to download file for ' + JSON.stringify(refused ?? '') + ': not a safe file name')
+      return
+    }
+    const storagePath = track.storagePath
+    let downloaded = false
+
+    try {
+      if (!(await this.has(music, this.musicNames, storagePath))) {
+        await music.storeBlob(await this.wire.getFile('/download/track', { trackId: track.id }), storagePath)
+        this.musicNames?.add(storagePath)
+        downloaded = true
+      }
+    } catch (error) {
+      await this.fileFailed(error, 'Unable to download file for ' + quoted(storagePath) + ': ')
+      return
+    }
+    if (client.canceled) return
+
+    try {
+      const waveformName = waveformStoragePathOf(storagePath)
+      if (!(await this.has(waveforms, this.waveformNames, waveformName))) {
+        const params = { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT }
+        await waveforms.storeBlob(await this.wire.getFile('/download/prerender', params), waveformName)
+        this.waveformNames?.add(waveformName)
+        downloaded = true
+      }
+    } catch (error) {
+      await this.fileFailed(error, 'Unable to download waveform for ' + quoted(storagePath) + ': ')
+      return
+    }
+    if (client.canceled) return
+
+    if (downloaded) {
+      counts.downloaded += 1
+      client.userLog('Downloaded ' + counts.downloaded + ' ' + plural(counts.downloaded))
+    } else {
+      counts.skipped += 1
+      client.userLog('Did not need to download ' + counts.skipped + ' ' + plural(counts.skipped))
+    }
+    client.onProgress?.((counts.downloaded + counts.skipped) / total)
+  }
+
+  // a name in the listing is a complete file: files are written under a temporary name and renamed
+  private async has(storage: FileStorage, names: Set<string> | undefined, name: string): Promise<boolean> {
+    return names ? names.has(name) : storage.fileExists(name)
+  }
+
+  private async fileFailed(error: unknown, line: string): Promise<void> {
+    if (statusOf(error) === 503) {
+      this.client.serverShutdownFound()
+      return
+    }
+    this.client.userLog(line + ((await answerMessage(error)) ?? messageOf(error)))
+  }
+}
