@@ -4,6 +4,7 @@ import { encodeWav } from '../tools/desktop/audio'
 import { analyseAudio, renderWaveformFile } from '../tools/desktop/waveformFile'
 import { baseUrl, openPhone, type Phone } from './support/browser'
 import type { TestWindow as HooksWindow } from './support/testWindow'
+import { storedTrackValues } from './support/storedTrack'
 
 const MUSIC_FOLDER = 'Kestrom DJ/Music'
 const WAVEFORM_FOLDER = 'Data/Waveforms'
@@ -51,49 +52,10 @@ afterAll(() => phone?.close())
 /** Stores a track whose audio (and waveform, when given) are these bytes, loads it, and answers the failure's message or null. */
 async function loadWith(id: number, audio: Buffer, waveform?: Buffer): Promise<string | null> {
   return page.evaluate(
-    async ({ id, audio, waveform, musicFolder, waveformFolder }) => {
+    async ({ row, audio, waveform, musicFolder, waveformFolder }) => {
       const hooks = (window as TestWindow).kestromTestHooks!
       const bytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-      const track = Object.assign(new hooks.MobileTrack(), {
-        id,
-        type: '0',
-        importSource: '1',
-        title: 'Hostile ' + id,
-        artist: 'Files',
-        albumTitle: '',
-        bpm: 120,
-        key: '',
-        bitrate: 0,
-        genre: '',
-        comment: '',
-        playCount: 0,
-        duration: 1,
-        rating: 0,
-        color: '',
-        remixer: '',
-        mix: '',
-        label: '',
-        composer: '',
-        producer: '',
-        grouping: '',
-        lyricist: '',
-        year: 0,
-        sampleRate: 8000,
-        trackNumber: 0,
-        energy: 0,
-        danceability: 0,
-        popularity: 0,
-        happiness: 0,
-        location: '/hostile/' + id,
-        lastPlayed: null,
-        dateAdded: new Date(),
-        dateModified: new Date(),
-        sizeBytes: 0,
-        extra1: '',
-        extra2: '',
-        coverartPreview: null,
-        storagePath: 'Hostile ' + id + '.mp3',
-      })
+      const track = Object.assign(new hooks.MobileTrack(), row)
       await hooks.TrackRepository.insertMany([track])
       await hooks.StatementQueue.waitForStatements()
       await hooks.files.writeBinary('documents', musicFolder + '/' + track.storagePath, bytes(audio))
@@ -105,7 +67,13 @@ async function loadWith(id: number, audio: Buffer, waveform?: Buffer): Promise<s
         return (error as Error).message
       }
     },
-    { id, audio: audio.toString('base64'), waveform: waveform?.toString('base64'), musicFolder: MUSIC_FOLDER, waveformFolder: WAVEFORM_FOLDER },
+    {
+      row: storedTrackValues(id, { title: 'Hostile ' + id, location: '/hostile/' + id, storagePath: 'Hostile ' + id + '.mp3' }),
+      audio: audio.toString('base64'),
+      waveform: waveform?.toString('base64'),
+      musicFolder: MUSIC_FOLDER,
+      waveformFolder: WAVEFORM_FOLDER,
+    },
   )
 }
 

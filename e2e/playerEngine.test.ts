@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, openPhone, type Phone } from './support/browser'
 import { startDesktop, type StartedDesktop } from './support/syncedLibrary'
+import { storedTrackValues } from './support/storedTrack'
 import type { TestHooks, TestWindow as HooksWindow } from './support/testWindow'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import type { MusicPlayer } from '@/musicplayer/MusicPlayer'
@@ -64,7 +65,7 @@ beforeAll(async () => {
     timeout: 30_000,
   })
   await page.evaluate(
-    async ({ url, token, ids }) => {
+    async ({ url, token, ids, rows }) => {
       const hooks = (window as TestWindow).kestromTestHooks!
       const urls = new Map<number, string>()
       const tracks = new Map<number, MobileTrack>()
@@ -72,8 +73,11 @@ beforeAll(async () => {
         const response = await fetch(url + '/download/track?trackId=' + id, { headers: { authorization: token } })
         if (!response.ok) throw new Error('track ' + id + ' answered ' + response.status)
         urls.set(id, URL.createObjectURL(await response.blob()))
-        tracks.set(id, Object.assign(new hooks.MobileTrack(), { id, title: 'Track ' + id, cuepoints: [], tempomarkers: [] }))
+        tracks.set(id, Object.assign(new hooks.MobileTrack(), rows[id], { cuepoints: [], tempomarkers: [] }))
       }
+      // stored, so that the cues the tests set are written like any other (a refused write sets the engine back)
+      await hooks.TrackRepository.insertMany([...tracks.values()])
+      await hooks.StatementQueue.waitForStatements()
       // the app's own engine gives way to one that plays the files fetched here
       hooks.PlayerRegistry.musicPlayer?.dispose()
       hooks.PlayerRegistry.musicPlayer = null
@@ -83,7 +87,12 @@ beforeAll(async () => {
       engine.onProgress = (_progress, seconds) => positions.push(seconds)
       ;(window as TestWindow).engineUnderTest = { engine, loader, tracks, urls, positions }
     },
-    { url: desktop.url, token: desktop.token, ids: [first.id, second.id] },
+    {
+      url: desktop.url,
+      token: desktop.token,
+      ids: [first.id, second.id],
+      rows: Object.fromEntries([first, second].map(({ id, duration }) => [id, storedTrackValues(id, { duration })])),
+    },
   )
 }, 120_000)
 
@@ -286,8 +295,7 @@ describe('the player engine on the browser media element', () => {
     expect(after.history[0]).toBe(first.id)
   })
 
-  it('logs no error but the cue writes for tracks this phone has not stored', () => {
-    // the tracks came straight from the desktop, not through a sync, so the database refuses their cues
-    expect(errors.filter((line) => !line.includes('FOREIGN KEY constraint failed'))).toEqual([])
+  it('logs no error', () => {
+    expect(errors).toEqual([])
   })
 })
