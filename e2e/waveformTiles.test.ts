@@ -236,8 +236,9 @@ describe('the zoom view with the tiles of a waveform file', () => {
       await zoom?.whenTilesDrawn()
     }, seconds / DURATION)
     const y = ZOOM_TOP + 110
-    // fingers closing in one move: one pinch event, so one step however slow the machine is
-    await touchscreen.gesture([[{ x: 150, y }, { x: 185, y }], [{ x: 250, y }, { x: 215, y }]], { steps: 1 })
+    // fingers closing in one move, then held still past the 100 ms between two steps before they are
+    // lifted: one step, however slow the machine is
+    await touchscreen.gesture([[{ x: 150, y }, { x: 185, y }], [{ x: 250, y }, { x: 215, y }]], { steps: 1, holdAtEndMs: 250 })
     await page.waitForFunction(() => ((window as TestWindow).zoomView?.zoomLevelStep ?? 5) > 5)
     await page.evaluate(() => (window as TestWindow).zoomView?.whenTilesDrawn())
     const step = await page.evaluate(() => (window as TestWindow).zoomView?.zoomLevelStep)

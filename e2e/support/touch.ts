@@ -21,6 +21,8 @@ export interface GestureOptions {
   holdMs?: number
   /** Runs while the fingers rest, before they move. */
   whileHeld?: () => Promise<void>
+  /** How long the fingers rest where they end before they are lifted. */
+  holdAtEndMs?: number
 }
 
 /**
@@ -35,7 +37,7 @@ export class Touchscreen {
   }
 
   /** One finger per path: down at the path's first point, moved in even steps to its last, lifted there. */
-  async gesture(paths: Point[][], { steps = 8, holdMs = FRAME_MS, whileHeld }: GestureOptions = {}): Promise<void> {
+  async gesture(paths: Point[][], { steps = 8, holdMs = FRAME_MS, whileHeld, holdAtEndMs = 0 }: GestureOptions = {}): Promise<void> {
     const at = (step: number) =>
       paths.map((path, id) => {
         const [from, to] = [path[0], path[path.length - 1]]
@@ -49,6 +51,7 @@ export class Touchscreen {
       await this.send('touchMove', at(step))
       await pause(FRAME_MS)
     }
+    if (holdAtEndMs > 0) await pause(holdAtEndMs)
     await this.send('touchEnd', [])
   }
 

@@ -23,7 +23,7 @@ describe('MobileTrack', () => {
 
   it.each([
     ['Artist Title 42.mp3', 'Artist Title 42.dat'],
-    ['Song No. 5 42.mp3', 'Song No.dat'],
+    ['Song No. 5 42.mp3', 'Song No. 5 42.dat'],
     ['noextension', 'noextension.dat'],
   ])('names the waveform file of %j %j', (storagePath, expected) => {
     expect(track({ storagePath }).waveformStoragePath).toBe(expected)

@@ -16,8 +16,15 @@ export function attachGestures(container: HTMLElement, overlay: HTMLElement, han
   manager.add(new Hammer.Pinch({ threshold: PINCH_THRESHOLD, enable: true }))
   manager.on('pan', (event) => handlers.pan(event.center.x, event.deltaX))
   manager.on('tap', (event) => handlers.tap(event.center.x))
-  manager.on('pinchin', (event) => handlers.pinch(true, event.center.x))
-  manager.on('pinchout', (event) => handlers.pinch(false, event.center.x))
+  // each finger lifted repeats the last scale once more; fingers held still and then lifted must not
+  // take another step
+  const lifting = (event: HammerInput) => (event.eventType & (Hammer.INPUT_END | Hammer.INPUT_CANCEL)) !== 0
+  manager.on('pinchin', (event) => {
+    if (!lifting(event)) handlers.pinch(true, event.center.x)
+  })
+  manager.on('pinchout', (event) => {
+    if (!lifting(event)) handlers.pinch(false, event.center.x)
+  })
   const start = (event: TouchEvent) => handlers.touchStart(touchX(event))
   const end = () => handlers.touchEnd()
   overlay.addEventListener('touchstart', start)
