@@ -510,6 +510,7 @@ export class MusicPlayer {
     this.blockFrameUpdate = false
     this.cueHeldDown = true
     const share = this.secondsToProgress(cue.startTime)
+    this.leaveLoopUnlessInside(cue.startTime)
     if (this.playing) {
       this.seek(share)
       this.showPauseButton = true
@@ -632,6 +633,12 @@ export class MusicPlayer {
     this.loopStartedAtSeconds = cue.startTime
     this.looping = true
     this.forViews((view) => view.setLoopEnabled(cue.position))
+  }
+
+  /** A jump out of the repeating loop ends it, as the loop button does; the tick would pull it back otherwise. */
+  private leaveLoopUnlessInside(seconds: number): void {
+    if (!this.looping) return
+    if (seconds < this.loopStartedAtSeconds || seconds >= this.loopEndingAtSeconds) this.looping = false
   }
 
   /** Part of every tick: an active loop engages when playback runs into it from before. */
@@ -883,6 +890,7 @@ export class MusicPlayer {
     if (!isValidBpm(this.currentTempomarkerBpm)) return
     const target = this.currentTimeSeconds + (beats * 60) / this.currentTempomarkerBpm
     if (target > this.duration) return
+    this.leaveLoopUnlessInside(Math.max(target, 0))
     this.seekSeconds(target)
   }
 

@@ -209,6 +209,28 @@ describe('loops', () => {
     expect(loaded.player.playing).toBe(false)
   })
 
+  // loop 10–12 s repeating and played to 10.5 s; a hot cue at 30 s in slot 1; 120 BPM, half a second a beat
+  it.each<[string, number, boolean, (loaded: LoadedPlayer) => void]>([
+    ['a hot cue outside the loop', 30, false, (loaded) => loaded.player.setOrPlayCue(1)?.()],
+    ['a jump of +32 beats', 26.5, false, (loaded) => loaded.player.jumpBeats(32)],
+    ['a jump of -32 beats', 0, false, (loaded) => loaded.player.jumpBeats(-32)],
+    ['a jump of +2 beats inside the loop', 11.5, true, (loaded) => loaded.player.jumpBeats(2)],
+    ['a jump of -1 beat to the loop start', 10, true, (loaded) => loaded.player.jumpBeats(-1)],
+  ])('%s while the loop repeats lands at %s s (loop kept: %s)', async (_, landsAt, keeps, jump) => {
+    const hot = Cuepoint.create({ id: 1, position: 1, startTime: 30 })
+    const loaded = await loadedPlayer({ cues: [loop(0, 10, 12), hot], markers: [marker(0, 120)] })
+    loaded.player.play()
+    loaded.player.setOrPlayCue(0)?.()
+    playFor(loaded, 500)
+    expect([loaded.player.looping, loaded.zoom.loopingIndex]).toEqual([true, 0])
+    jump(loaded)
+    playFor(loaded, 100)
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(landsAt + 0.1, 6)
+    expect(loaded.player.looping).toBe(keeps)
+    expect(loaded.zoom.loopingIndex).toBe(keeps ? 0 : -1)
+    expect(loaded.player.playing).toBe(true)
+  })
+
   it('getPreviousCue: earliest before every cue, latest at or before the time, later on ties', async () => {
     const a = Cuepoint.create({ id: 1, position: 0, startTime: 20 })
     const b = Cuepoint.create({ id: 2, position: 1, startTime: 5 })
