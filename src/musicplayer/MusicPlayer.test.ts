@@ -285,6 +285,42 @@ describe('touch seeking', () => {
   })
 })
 
+describe('touch seeks across loads', () => {
+  /** The next track arrives the way the loader hands it over, over the same views. */
+  async function loadNext(loaded: LoadedPlayer, duration = 200): Promise<void> {
+    const { player } = loaded
+    player.unload()
+    player.track = makeTrack(2)
+    player.track.cuepoints = [Cuepoint.create({ id: 7, position: 0, startTime: 50 })]
+    const audio = new AudioData('file:///next.mp3')
+    player.audioData = audio
+    const ready = audio.waitForAudioElementLoad()
+    loaded.element.finishLoading(duration)
+    await ready
+    player.initPlayer(player.track)
+  }
+
+  it.each(['zoom', 'overview'] as const)('a load while a finger is on the %s view leaves no seek open on the next track', async (view) => {
+    const loaded = await loadedPlayer()
+    loaded.player.play(true)
+    loaded[view].send('seek-started')
+    expect(loaded.player.seeking).toBe(true)
+    await loadNext(loaded)
+    expect(loaded.player.seeking).toBe(false)
+    loaded.player.play(true)
+    playFor(loaded, 300)
+    // the position follows the element, the toggle and hot cues act, the end is seen
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(loaded.element.currentTime, 6)
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(0.3, 6)
+    loaded.player.togglePlay(true)
+    expect(loaded.player.playing).toBe(false)
+    loaded.player.setOrPlayCue(0)?.()
+    vi.advanceTimersByTime(1)
+    expect([loaded.player.currentTimeSeconds, loaded.player.playing]).toEqual([50, false])
+  })
+
+})
+
 describe('track end', () => {
   it.each([
     [false, 1],

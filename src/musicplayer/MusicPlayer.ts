@@ -248,6 +248,8 @@ export class MusicPlayer {
 
   unload(): void {
     this.pause()
+    // the view holding the finger goes away with the track; its seek end never comes
+    this.endSeek()
     this.currentProgress = 0
     EventBus.emit(AppEvent.TrackUnload)
     this.forViews((view) => view.unload())
@@ -427,6 +429,11 @@ export class MusicPlayer {
     this.wasPlayingBeforeSeek = this.playing
     this.looping = false
     this.pause()
+  }
+
+  private endSeek(): void {
+    this.seeking = false
+    this.wasPlayingBeforeSeek = false
   }
 
   onSeekEnded(): void {
