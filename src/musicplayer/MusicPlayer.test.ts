@@ -319,6 +319,45 @@ describe('touch seeks across loads', () => {
     expect([loaded.player.currentTimeSeconds, loaded.player.playing]).toEqual([50, false])
   })
 
+  it.each<[string, (loaded: LoadedPlayer) => Promise<void>]>([
+    ['after a finished seek of a playing track and a pause', async (loaded) => {
+      loaded.player.play(true)
+      loaded.zoom.send('seek-started')
+      loaded.zoom.send('seek-ended')
+      loaded.player.pause()
+    }],
+    ['after a seek of a playing track cut short by a load', async (loaded) => {
+      loaded.player.play(true)
+      loaded.zoom.send('seek-started')
+      await loadNext(loaded)
+    }],
+    ['on a track that was never played', async () => undefined],
+  ])('a seek end without its seek start leaves the paused track paused: %s', async (_, before) => {
+    const loaded = await loadedPlayer()
+    await before(loaded)
+    expect(loaded.player.playing).toBe(false)
+    loaded.zoom.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([false, false])
+    // the next seek still restores what its own start saw
+    loaded.player.play(true)
+    loaded.overview.send('seek-started')
+    loaded.overview.send('seek', 0.1)
+    loaded.overview.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([true, false])
+  })
+
+  it('fingers on both views make one seek: the last end restores what the first start saw', async () => {
+    const loaded = await loadedPlayer()
+    loaded.player.play(true)
+    loaded.zoom.send('seek-started')
+    loaded.overview.send('seek-started')
+    loaded.overview.send('seek', 0.2)
+    loaded.overview.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([false, true])
+    loaded.zoom.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([true, false])
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(20, 6)
+  })
 })
 
 describe('track end', () => {

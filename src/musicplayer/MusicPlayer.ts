@@ -121,6 +121,8 @@ export class MusicPlayer {
   // counts play requests, so a late refusal of an old one cannot stop a newer playback
   private playRequest = 0
   private disposed = false
+  // touch seeks begun and not yet ended, one per view at most
+  private openSeeks = 0
 
   constructor(options: MusicPlayerOptions) {
     Assert.truthy(options.container, 'zoom container does not exist')
@@ -425,6 +427,8 @@ export class MusicPlayer {
   // ---- touch seeking and track end
 
   onSeekStarted(): void {
+    // a second finger on the other view joins the seek; the first start saw the real state
+    if (this.openSeeks++ > 0) return
     this.seeking = true
     this.wasPlayingBeforeSeek = this.playing
     this.looping = false
@@ -432,13 +436,18 @@ export class MusicPlayer {
   }
 
   private endSeek(): void {
+    this.openSeeks = 0
     this.seeking = false
     this.wasPlayingBeforeSeek = false
   }
 
   onSeekEnded(): void {
-    this.seeking = false
-    if (this.wasPlayingBeforeSeek) {
+    // an end without its own start (the zoom view's edge zone) has nothing to restore
+    if (this.openSeeks === 0) return
+    if (--this.openSeeks > 0) return
+    const resume = this.wasPlayingBeforeSeek
+    this.endSeek()
+    if (resume) {
       this.play()
       this.showPauseButton = true
     } else {
