@@ -37,6 +37,8 @@ const DELTA_BPM_REPEAT_DELAY_MS = 200
 const ON_GRID_TOLERANCE_SECONDS = 0.02
 // float noise of rounded times must not push an on-grid cue out of the inclusive tolerance
 const EPSILON = 1e-9
+/** In beats: a position this close below half way counts as half way, which rounds up. */
+const HALF_BEAT_TOLERANCE = 1e-6
 
 /** Given to the held-button operations; called once when the button is let go. */
 export type ReleaseAction = () => void
@@ -680,15 +682,14 @@ export class MusicPlayer {
     const duration = this.duration
     const marker = this.getCurrentTempomarker(duration * p)
     if (this.quantize && this.currentTempomarkerBpm !== 0 && marker && isValidBpm(marker.bpm) && duration > 0) {
+      // in seconds, not track shares: the float noise of shares decided halves differently per track length
       const beat = beatSeconds(marker.bpm)
-      const m0 = marker.startTime / duration
-      const b = beat / duration
-      // Math.round rounds halves upward
-      const k = Math.round((p - m0) / b)
-      const r = m0 + b * k
-      if (r < 0) return marker.startTime >= -beat / 2 && marker.startTime <= 0 ? 0 : r + b
-      if (r > 1) return r - b
-      return r
+      const beats = (duration * p - marker.startTime) / beat
+      const k = Math.floor(beats + 0.5 + HALF_BEAT_TOLERANCE)
+      let snapped = marker.startTime + beat * k
+      if (snapped < 0) snapped = marker.startTime >= -beat / 2 && marker.startTime <= 0 ? 0 : snapped + beat
+      else if (snapped > duration) snapped -= beat
+      return snapped / duration
     }
     return Math.min(p, 1)
   }

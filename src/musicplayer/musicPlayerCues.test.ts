@@ -42,6 +42,33 @@ describe('quantize (getProgress)', () => {
     expect(share * 100).toBeCloseTo(expected, 9)
   })
 
+  // the same times on every track length: the half-way test must not depend on float noise of shares
+  it.each([
+    { duration: 100 },
+    { duration: 180 },
+    { duration: 37.3 },
+    { duration: 241.7 },
+    { duration: 600 },
+    { duration: 3599.9 },
+  ])('the same snap on a $duration s track', async ({ duration }) => {
+    const cases: [number, number, number, number][] = [
+      [0.5, 120, 1.75, 2.0],
+      [0.5, 120, 1.74, 1.5],
+      [0.5, 120, 1.76, 2.0],
+      [0.5, 120, 10.25, 10.5],
+      [0.1, 128, 0.1 + (60 / 128) * 7.5, 0.1 + (60 / 128) * 8],
+      [0.3, 174, 0.3 + (60 / 174) * 20.5, 0.3 + (60 / 174) * 21],
+    ]
+    const loaded = await loadedPlayer({ duration, quantize: true })
+    for (const [start, bpm, time, expected] of cases) {
+      loaded.track.tempomarkers = [marker(start, bpm)]
+      loaded.player.seekSeconds(time)
+      loaded.player.updateTempomarkerBpm()
+      const seconds = loaded.player.getProgress(loaded.player.currentProgress) * duration
+      expect({ start, bpm, time, seconds: Number(seconds.toFixed(9)) }).toEqual({ start, bpm, time, seconds: Number(expected.toFixed(9)) })
+    }
+  })
+
   it.each([
     ['quantize off', false, [marker(0.5, 120)]],
     ['no beatgrid', true, []],
