@@ -255,6 +255,12 @@ class Walk {
       this.log.push(`play now ${chosen.id}`)
       this.background('play now', () => PlayableTrackMixin().playTracksWithoutQueue(splitForPlayback(this.tracks, [], chosen.id)))
     }],
+    [1, 'add to queue', () => {
+      const chosen = this.pick(this.tracks)
+      this.log.push(`add to queue ${chosen.id}`)
+      // what "Add to queue" does; with nothing loaded the track starts loading at once
+      queue.append([chosen])
+    }],
     [4, 'next', () => this.background('next', () => PlayerCommands.next())],
     [2, 'previous', () => this.background('previous', () => PlayerCommands.previous())],
     [3, 'finger down', () => {
@@ -278,10 +284,14 @@ class Walk {
       if (finger.zoom) (finger.view as ZoomWaveform).gestures?.touchEnd()
       else finger.view.eventEmitter.emit('seek-ended')
     }],
-    [1, 'touch in the edge zone', () => {
+    [2, 'touch in the edge zone', () => {
       const gestures = this.zoom()?.gestures
+      const before = [engine.playing, engine.seeking]
+      const fingerDown = this.fingers.some((finger) => finger.view.overlayCanvas !== null)
       gestures?.touchStart(1)
       gestures?.touchEnd()
+      // the edge zone belongs to the screen's back gesture: alone, it does not reach the player
+      if (!fingerDown) expect([engine.playing, engine.seeking], 'an edge-zone touch changed the player').toEqual(before)
     }],
     [2, 'pinch', () => this.zoom()?.gestures?.pinch(this.random() < 0.5, window.innerWidth / 2)],
     [4, 'hot cue', () => this.hotCue(this.pick([0, 0, 2, 3]))],
@@ -344,9 +354,12 @@ class Walk {
     expect(cached.filter((name) => name.endsWith('.wav')).length, 'WAV files in the audio cache').toBeLessThanOrEqual(1)
     expect(cached.filter((name) => name.endsWith('.jpg')).length, 'covers in the audio cache').toBeLessThanOrEqual(1)
     const element = this.element()
-    if (engine.playerLoaded && element) {
+    if (engine.playerLoaded && element && track) {
       const playing = element.src.split('/').pop() ?? ''
       expect(cached, 'the element plays a file of the cache').toContain(playing)
+      // every track's audio has a length of its own: the element plays the engine's track
+      expect(element.duration, "the element plays the engine's track").toBeCloseTo(FIXTURES.find((fixture) => fixture.id === track.id)?.seconds ?? -1, 3)
+      expect((track.tempomarkers ?? []).filter((marker) => marker.trackId !== track.id), "markers of another track on the engine's track").toEqual([])
     }
     if (this.fingers.length === 0) expect(engine.seeking, 'a seek is left open with no finger down').toBe(false)
     if (engine.playerLoaded && element && !engine.seeking) {
