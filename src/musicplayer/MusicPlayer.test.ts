@@ -285,6 +285,81 @@ describe('touch seeking', () => {
   })
 })
 
+describe('touch seeks across loads', () => {
+  /** The next track arrives the way the loader hands it over, over the same views. */
+  async function loadNext(loaded: LoadedPlayer, duration = 200): Promise<void> {
+    const { player } = loaded
+    player.unload()
+    player.track = makeTrack(2)
+    player.track.cuepoints = [Cuepoint.create({ id: 7, position: 0, startTime: 50 })]
+    const audio = new AudioData('file:///next.mp3')
+    player.audioData = audio
+    const ready = audio.waitForAudioElementLoad()
+    loaded.element.finishLoading(duration)
+    await ready
+    player.initPlayer(player.track)
+  }
+
+  it.each(['zoom', 'overview'] as const)('a load while a finger is on the %s view leaves no seek open on the next track', async (view) => {
+    const loaded = await loadedPlayer()
+    loaded.player.play(true)
+    loaded[view].send('seek-started')
+    expect(loaded.player.seeking).toBe(true)
+    await loadNext(loaded)
+    expect(loaded.player.seeking).toBe(false)
+    loaded.player.play(true)
+    playFor(loaded, 300)
+    // the position follows the element, the toggle and hot cues act, the end is seen
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(loaded.element.currentTime, 6)
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(0.3, 6)
+    loaded.player.togglePlay(true)
+    expect(loaded.player.playing).toBe(false)
+    loaded.player.setOrPlayCue(0)?.()
+    vi.advanceTimersByTime(1)
+    expect([loaded.player.currentTimeSeconds, loaded.player.playing]).toEqual([50, false])
+  })
+
+  it.each<[string, (loaded: LoadedPlayer) => Promise<void>]>([
+    ['after a finished seek of a playing track and a pause', async (loaded) => {
+      loaded.player.play(true)
+      loaded.zoom.send('seek-started')
+      loaded.zoom.send('seek-ended')
+      loaded.player.pause()
+    }],
+    ['after a seek of a playing track cut short by a load', async (loaded) => {
+      loaded.player.play(true)
+      loaded.zoom.send('seek-started')
+      await loadNext(loaded)
+    }],
+    ['on a track that was never played', async () => undefined],
+  ])('a seek end without its seek start leaves the paused track paused: %s', async (_, before) => {
+    const loaded = await loadedPlayer()
+    await before(loaded)
+    expect(loaded.player.playing).toBe(false)
+    loaded.zoom.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([false, false])
+    // the next seek still restores what its own start saw
+    loaded.player.play(true)
+    loaded.overview.send('seek-started')
+    loaded.overview.send('seek', 0.1)
+    loaded.overview.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([true, false])
+  })
+
+  it('fingers on both views make one seek: the last end restores what the first start saw', async () => {
+    const loaded = await loadedPlayer()
+    loaded.player.play(true)
+    loaded.zoom.send('seek-started')
+    loaded.overview.send('seek-started')
+    loaded.overview.send('seek', 0.2)
+    loaded.overview.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([false, true])
+    loaded.zoom.send('seek-ended')
+    expect([loaded.player.playing, loaded.player.seeking]).toEqual([true, false])
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(20, 6)
+  })
+})
+
 describe('track end', () => {
   it.each([
     [false, 1],

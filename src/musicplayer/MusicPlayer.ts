@@ -1,42 +1,26 @@
 import { Assert } from '@/app/kernel/Assert'
+import type { ColorName } from '@/app/kernel/enums/Color'
 import { Feature } from '@/app/kernel/enums/Feature'
 import type { CueColorScheme } from '@/app/kernel/enums/CueColor'
 import { AppEvent, AppEventHelper, EventBus, NotificationType } from '@/app/kernel/EventBus'
 import { Logger } from '@/app/kernel/Logger'
-import { roundOr } from '@/app/kernel/numberUtils'
-import { Cuepoint, CueType } from '@/database/records/Cuepoint'
+import type { Cuepoint } from '@/database/records/Cuepoint'
 import type { MobileTrack } from '@/database/records/MobileTrack'
-import { Tempomarker } from '@/database/records/Tempomarker'
+import type { Tempomarker } from '@/database/records/Tempomarker'
 import { Track } from '@/database/records/Track'
 import { Setting } from '@/database/settings/Setting'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import type { AudioData } from './AudioData'
-import {
-  beatSeconds,
-  clamp,
-  findTempomarkerAt,
-  isValidBpm,
-  MAX_DOUBLED_BPM,
-  MAX_SET_BPM,
-  MIN_HELD_BPM,
-  nextDeltaBpmIncrement,
-  nextMoveGridStep,
-} from './musicPlayerBeatgrid'
-import { findPreviousCue, isActiveLoopCue, isLoopCue, pickCueColor, snapToBeatgrid } from './musicPlayerCues'
+import { clamp, findTempomarkerAt } from './musicPlayerBeatgrid'
+import { BeatgridEditor } from './MusicPlayerBeatgridEditor'
+import { CuesAndLoops } from './MusicPlayerCuesAndLoops'
 import type { MusicPlayerView, ZoomMusicPlayerView } from './MusicPlayerView'
 import { PlayerRegistry } from './PlayerRegistry'
 import { TrackLoadError, type TrackLoader } from './TrackLoader'
-import { TrackOperations } from '@/database/trackOperations'
 
 export const PROGRESS_INTERVAL_MS = 10
 /** Frame period where the platform has no `requestAnimationFrame` (Node). */
 export const FALLBACK_FRAME_MS = 16
-const MOVE_GRID_INTERVAL_MS = 10
-const DELTA_BPM_REPEAT_DELAY_MS = 200
-/** A cue this close to its grid point moves with the grid. */
-const ON_GRID_TOLERANCE_SECONDS = 0.02
-// float noise of rounded times must not push an on-grid cue out of the inclusive tolerance
-const EPSILON = 1e-9
 
 /** Given to the held-button operations; called once when the button is let go. */
 export type ReleaseAction = () => void
@@ -72,11 +56,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-function round(value: number, decimals: number): number {
-  return roundOr(value, decimals, value)
-}
-
-/** The player engine: one loaded track, its audio, position, cues, loops and beatgrid. */
+/**
+ * The player engine: one loaded track, its audio, position, cues, loops and beatgrid. This class keeps
+ * the lifecycle, transport, progress tick and frames; cues and loops, and the beatgrid edits, live in
+ * their own parts, which work on this engine's state and are reached through its operations.
+ */
 export class MusicPlayer {
   readonly zoomContainer: HTMLElement
   readonly overviewContainer: HTMLElement
@@ -116,11 +100,16 @@ export class MusicPlayer {
   lastProgressUpdateWasInsideLoop = false
   lastKnownBpm: number | null = null
 
+  readonly cues: CuesAndLoops = new CuesAndLoops(this)
+  readonly beatgrid: BeatgridEditor = new BeatgridEditor(this)
+
   private loopingValue = false
   private pendingFrame: FrameHandle | null = null
   // counts play requests, so a late refusal of an old one cannot stop a newer playback
   private playRequest = 0
   private disposed = false
+  // touch seeks begun and not yet ended, one per view at most
+  private openSeeks = 0
 
   constructor(options: MusicPlayerOptions) {
     Assert.truthy(options.container, 'zoom container does not exist')
@@ -163,11 +152,13 @@ export class MusicPlayer {
     if (!value) this.forViews((view) => view.setLoopEnabled(-1))
   }
 
-  private get hasViews(): boolean {
+  /** Both views exist; for the parts of the engine. */
+  get hasViews(): boolean {
     return this.overviewWaveform !== null && this.zoomWaveform !== null
   }
 
-  private forViews(call: (view: MusicPlayerView) => void): void {
+  /** Calls both views, when there are both; for the parts of the engine. */
+  forViews(call: (view: MusicPlayerView) => void): void {
     if (!this.overviewWaveform || !this.zoomWaveform) return
     call(this.overviewWaveform)
     call(this.zoomWaveform)
@@ -248,6 +239,8 @@ export class MusicPlayer {
 
   unload(): void {
     this.pause()
+    // the view holding the finger goes away with the track; its seek end never comes
+    this.endSeek()
     this.currentProgress = 0
     EventBus.emit(AppEvent.TrackUnload)
     this.forViews((view) => view.unload())
@@ -382,7 +375,7 @@ export class MusicPlayer {
     if (this.looping && element && this.currentTimeSeconds >= this.loopEndingAtSeconds) {
       element.currentTime = this.loopStartedAtSeconds
     }
-    this.checkActiveLoops()
+    this.cues.checkActiveLoops()
   }
 
   private stopProgressInterval(): void {
@@ -423,15 +416,27 @@ export class MusicPlayer {
   // ---- touch seeking and track end
 
   onSeekStarted(): void {
+    // a second finger on the other view joins the seek; the first start saw the real state
+    if (this.openSeeks++ > 0) return
     this.seeking = true
     this.wasPlayingBeforeSeek = this.playing
     this.looping = false
     this.pause()
   }
 
-  onSeekEnded(): void {
+  private endSeek(): void {
+    this.openSeeks = 0
     this.seeking = false
-    if (this.wasPlayingBeforeSeek) {
+    this.wasPlayingBeforeSeek = false
+  }
+
+  onSeekEnded(): void {
+    // an end without its own start (the zoom view's edge zone) has nothing to restore
+    if (this.openSeeks === 0) return
+    if (--this.openSeeks > 0) return
+    const resume = this.wasPlayingBeforeSeek
+    this.endSeek()
+    if (resume) {
       this.play()
       this.showPauseButton = true
     } else {
@@ -495,402 +500,103 @@ export class MusicPlayer {
     return PlayerRegistry.musicPlayer === this && !this.disposed
   }
 
-  // ---- cues and loops
+  // ---- cues and loops (MusicPlayerCuesAndLoops)
 
-  setOrPlayCue(slot: number, _modifier = false): ReleaseAction | undefined {
-    if (!this.canUseControls || !this.track) return undefined
-    const existing = (this.track.cuepoints ?? []).find((cue) => cue.position === slot)
-    if (existing) return this.cue(existing)
-    this.createCue(slot)
-    return undefined
+  setOrPlayCue(slot: number, modifier = false): ReleaseAction | undefined {
+    return this.cues.setOrPlayCue(slot, modifier)
   }
 
   cue(cue: Cuepoint): ReleaseAction | undefined {
-    if (!this.canUseControls || this.seeking) return undefined
-    this.blockFrameUpdate = false
-    this.cueHeldDown = true
-    const share = this.secondsToProgress(cue.startTime)
-    if (this.playing) {
-      this.seek(share)
-      this.showPauseButton = true
-      this.tryStartLoop(this.currentTimeSeconds - cue.startTime, cue)
-      return () => {
-        this.cueHeldDown = false
-      }
-    }
-    if (round(share, 5) !== round(this.currentProgress, 5)) this.seek(share)
-    this.play()
-    return () => {
-      this.cueHeldDown = false
-      if (this.triggeredPlay) {
-        this.triggeredPlay = false
-        return
-      }
-      setTimeout(() => this.pause(), 1)
-      this.seek(share)
-      this.updateWaveforms()
-    }
+    return this.cues.cue(cue)
   }
 
   createCue(slot: number): void {
-    const track = this.track
-    if (!this.canUseControls || !track) return
-    const share = this.getProgress(this.currentProgress)
-    const scheme = this.cachedCueColorScheme()
-    const cue = Cuepoint.create({
-      name: 'Cue ' + (slot + 1),
-      position: slot,
-      startTime: share * this.duration,
-      color: pickCueColor(slot, track.cuepoints ?? [], scheme),
-      trackId: track.id,
-    })
-    if (!this.playing && this.quantize) this.seek(share)
-    this.saveCue(cue)
-  }
-
-  // the cache throws before it is filled at start-up; a cue is still made then, in the default colours
-  private cachedCueColorScheme(): CueColorScheme {
-    const definition = this.cueColorSchemeSettingDefinition
-    try {
-      return Setting.getCacheByDefinition(definition) ?? Setting.defaultValue(definition)
-    } catch (error) {
-      Logger.warn('cue colour scheme not cached: ' + messageOf(error))
-      return Setting.defaultValue(definition)
-    }
+    this.cues.createCue(slot)
   }
 
   removeCue(slot: number): void {
-    const track = this.track
-    if (!this.canUseControls || !track) return
-    const removed = (track.cuepoints ?? []).find((cue) => cue.position === slot)
-    this.updateCuepoints(TrackOperations.removeCueByIndex(track, slot))
-    if (
-      removed &&
-      this.looping &&
-      this.currentTimeSeconds > removed.startTime &&
-      this.currentTimeSeconds < removed.startTime + this.loopDuration
-    ) {
-      this.pause()
-    }
+    this.cues.removeCue(slot)
   }
 
   saveCue(cue: Cuepoint): void {
-    const track = this.track
-    if (!this.canUseControls || !track) return
-    // an infinite or missing time (a tempo of 0 makes a loop endless) must not be stored
-    if (!Number.isFinite(cue.startTime) || (cue.endTime !== null && cue.endTime !== undefined && !Number.isFinite(cue.endTime))) {
-      Logger.warn('cue not saved: its time is not a finite number', cue)
-      return
-    }
-    const list = track.cuepoints ?? []
-    const taken = list.find((other) => other !== cue && other.position === cue.position && other.type === cue.type)
-    if (taken && (cue.id === undefined || cue.id === null)) {
-      // the slot and type are unique in the database: a second insert would fail its whole write batch
-      if (taken.id === undefined || taken.id === null) {
-        // its insert is still queued and writes the object as it is when it runs
-        Object.assign(taken, { ...cue, id: taken.id })
-        this.updateCuepoints(list)
-        return
-      }
-      cue.id = taken.id
-    }
-    try {
-      this.updateCuepoints(TrackOperations.upsertCue(track, cue))
-    } catch (error) {
-      Logger.error(error)
-    }
+    this.cues.saveCue(cue)
   }
 
   updateCuepoints(cues: Cuepoint[]): void {
-    if (!this.track) return
-    this.track.cuepoints = cues
-    this.forViews((view) => view.setCuepoints(cues))
-    EventBus.emit(AppEvent.CueRender, cues)
+    this.cues.updateCuepoints(cues)
   }
 
-  getPreviousCue(time: number = this.currentTimeSeconds): Cuepoint | undefined {
-    if (!this.track) return undefined
-    const cues = this.track.cuepoints ?? []
-    if (this.looping) {
-      const current = cues.find((cue) => cue.startTime === this.loopStartedAtSeconds)
-      if (current) return current
-    }
-    return findPreviousCue(cues, time)
+  getPreviousCue(time?: number): Cuepoint | undefined {
+    return this.cues.getPreviousCue(time)
   }
 
   tryStartLoop(offset: number, cue: Cuepoint): void {
-    if (!isLoopCue(cue)) return
-    const end = cue.endTime
-    if (typeof end !== 'number' || !Number.isFinite(end)) return
-    this.loopDuration = end - cue.startTime
-    let start = Math.max(offset, 0)
-    if (start > this.loopDuration) {
-      start = 0
-      this.seekSeconds(cue.startTime)
-    }
-    this.loopEndingAtSeconds = end
-    this.loopStartedAtSeconds = cue.startTime
-    this.looping = true
-    this.forViews((view) => view.setLoopEnabled(cue.position))
+    this.cues.tryStartLoop(offset, cue)
   }
 
-  /** Part of every tick: an active loop engages when playback runs into it from before. */
-  private checkActiveLoops(): void {
-    const cue = this.getPreviousCue()
-    const t = this.currentTimeSeconds
-    const active = isActiveLoopCue(cue)
-    if (!active) {
-      this.lastProgressUpdateWasInsideLoop = false
-      return
-    }
-    const end = cue.endTime ?? cue.startTime
-    const inside = t >= cue.startTime && t <= end
-    if (!this.looping && (inside || (cue.startTime === 0 && t < 0.05)) && !this.lastProgressUpdateWasInsideLoop) {
-      this.tryStartLoop(0, cue)
-    }
-    const beat = this.currentTempomarkerBpm !== 0 ? 60 / this.currentTempomarkerBpm : Number.POSITIVE_INFINITY
-    this.lastProgressUpdateWasInsideLoop = t >= cue.startTime && t <= end + beat && cue.startTime !== 0
-  }
-
-  /** Quantize: the share p snapped to the nearest beat of the governing marker when it applies. */
   getProgress(p: number): number {
-    const duration = this.duration
-    const marker = this.getCurrentTempomarker(duration * p)
-    if (this.quantize && this.currentTempomarkerBpm !== 0 && marker && isValidBpm(marker.bpm) && duration > 0) {
-      const beat = beatSeconds(marker.bpm)
-      const m0 = marker.startTime / duration
-      const b = beat / duration
-      // Math.round rounds halves upward
-      const k = Math.round((p - m0) / b)
-      const r = m0 + b * k
-      if (r < 0) return marker.startTime >= -beat / 2 && marker.startTime <= 0 ? 0 : r + b
-      if (r > 1) return r - b
-      return r
-    }
-    return Math.min(p, 1)
+    return this.cues.getProgress(p)
   }
 
   snapToBeatgrid(markers: Tempomarker[], t: number, beatsPerStep?: number): number {
-    return snapToBeatgrid(markers, t, beatsPerStep)
+    return this.cues.snapToBeatgrid(markers, t, beatsPerStep)
   }
 
-  pickCueColor(slot: number, cues: readonly Cuepoint[], scheme: CueColorScheme | null | undefined): ReturnType<typeof pickCueColor> {
-    return pickCueColor(slot, cues, scheme)
+  pickCueColor(slot: number, cues: readonly Cuepoint[], scheme: CueColorScheme | null | undefined): ColorName | null {
+    return this.cues.pickCueColor(slot, cues, scheme)
   }
 
-  // ---- beatgrid
-
-  private markers(): Tempomarker[] {
-    const track = this.track as MobileTrack
-    if (!Array.isArray(track.tempomarkers)) track.tempomarkers = []
-    return track.tempomarkers
-  }
-
-  private canEdit(): boolean {
-    return this.canUseControls && this.track !== null
-  }
+  // ---- beatgrid and beat jumps (MusicPlayerBeatgridEditor)
 
   saveAndRenderTempomarkers(): void {
-    const track = this.track
-    if (!track) return
-    const markers = this.markers()
-    if (this.hasViews) this.zoomWaveform?.setTempomarkers(markers)
-    this.updateTempomarkerBpm()
-    if (markers.some((marker) => !Number.isFinite(marker.startTime) || !Number.isFinite(marker.bpm))) {
-      Logger.error('beatgrid not saved: a marker time or tempo is not a finite number')
-    } else {
-      TrackOperations.saveTempomarkersAsync(track, markers).catch((error: unknown) => Logger.error(error))
-    }
-    EventBus.emit(AppEvent.MusicPlayer_RefreshUi)
+    this.beatgrid.saveAndRenderTempomarkers()
   }
 
   /** Shows the loaded track's cues and beatgrid again, after they were set back to the stored ones. */
   showStoredState(): void {
     if (!this.track) return
     this.updateCuepoints(this.track.cuepoints ?? [])
-    this.showTempomarkers()
+    this.beatgrid.showTempomarkers()
     this.updateTempomarkerBpm()
   }
 
-  private showTempomarkers(): void {
-    if (this.hasViews) this.zoomWaveform?.setTempomarkers(this.markers())
-  }
-
   tempomarkerAdd(tempo?: number | null): boolean | undefined {
-    if (!this.canEdit()) return undefined
-    const markers = this.markers()
-    const governing = this.getCurrentTempomarker()
-    const bpm = [governing?.bpm, tempo, this.lastKnownBpm].find((candidate) => isValidBpm(candidate))
-    if (bpm === undefined) {
-      Logger.warn('marker not added: no valid tempo')
-      return false
-    }
-    const start = this.currentTimeSeconds
-    const beat = beatSeconds(bpm)
-    if (markers.some((marker) => marker.startTime - beat <= start && start < marker.startTime + beat)) {
-      AppEventHelper.notification(NotificationType.Info, 'Cannot add marker within one beat of previous marker')
-      return false
-    }
-    markers.push(Tempomarker.create({ startTime: start, bpm }))
-    markers.sort((a, b) => a.startTime - b.startTime)
-    this.saveAndRenderTempomarkers()
-    return true
+    return this.beatgrid.tempomarkerAdd(tempo)
   }
 
   tempomarkerRemove(): void {
-    if (!this.canEdit()) return
-    const governing = this.getCurrentTempomarker()
-    if (!governing) return
-    this.lastKnownBpm = governing.bpm
-    const markers = this.markers()
-    const index = markers.findIndex((marker) => marker.startTime === governing.startTime)
-    if (index >= 0) markers.splice(index, 1)
-    this.saveAndRenderTempomarkers()
+    this.beatgrid.tempomarkerRemove()
   }
 
   tempomarkerDoubleBpm(): void {
-    const governing = this.editableMarker()
-    if (!governing || governing.bpm * 2 >= MAX_DOUBLED_BPM) return
-    governing.bpm *= 2
-    this.saveAndRenderTempomarkers()
+    this.beatgrid.tempomarkerDoubleBpm()
   }
 
   tempomarkerHalveBpm(): void {
-    const governing = this.editableMarker()
-    if (!governing) return
-    governing.bpm /= 2
-    this.saveAndRenderTempomarkers()
+    this.beatgrid.tempomarkerHalveBpm()
   }
 
   tempomarkerSetBpm(tempo: number): void {
-    const governing = this.editableMarker()
-    // a typed 0 or negative tempo would give no beat length and endless grid walks
-    if (!governing || !isValidBpm(tempo) || tempo > MAX_SET_BPM) return
-    governing.bpm = tempo
-    this.saveAndRenderTempomarkers()
+    this.beatgrid.tempomarkerSetBpm(tempo)
   }
 
   tempomarkerSet(tempo?: number | null): void {
-    if (!this.canEdit()) return
-    const governing = this.getCurrentTempomarker()
-    if (!governing) {
-      this.tempomarkerAdd(tempo)
-      return
-    }
-    governing.startTime = this.currentTimeSeconds
-    if (!governing.bpm) {
-      const fallback = [this.lastKnownBpm, this.track?.bpm].find((candidate) => isValidBpm(candidate))
-      if (fallback !== undefined) governing.bpm = fallback
-    }
-    this.saveAndRenderTempomarkers()
+    this.beatgrid.tempomarkerSet(tempo)
   }
 
   tempomarkerMoveGrid(direction: -1 | 1): ReleaseAction | undefined {
-    const governing = this.editableMarker()
-    const track = this.track
-    if (!governing || !track) return undefined
-    const markers = this.markers()
-    const beat = beatSeconds(governing.bpm)
-    const following = markers.find((marker) => marker.startTime > governing.startTime)
-    const upper = Math.max(0, following ? following.startTime - beat : this.duration - beat)
-    const moving = this.quantize
-      ? (track.cuepoints ?? []).filter((cue) => {
-          const snapped = round(snapToBeatgrid(markers, cue.startTime, 1), 2)
-          return Math.abs(snapped - cue.startTime) <= ON_GRID_TOLERANCE_SECONDS + EPSILON
-        })
-      : []
-    let step = 0
-    const timer = setInterval(() => {
-      if (this.track !== track) {
-        clearInterval(timer)
-        return
-      }
-      const before = governing.startTime
-      let after = clamp(before + step * direction, 0, upper)
-      // a marker already past the bound is not pulled against the button
-      if ((after - before) * direction < 0) after = before
-      governing.startTime = after
-      const delta = after - before
-      if (delta !== 0) {
-        for (const cue of moving) {
-          const oldStart = cue.startTime
-          cue.startTime = clamp(oldStart + delta, 0, upper)
-          if (cue.startTime !== oldStart && cue.type === CueType.Loop && typeof cue.endTime === 'number') {
-            cue.endTime = clamp(cue.endTime + delta, 0, upper)
-          }
-        }
-      }
-      this.showTempomarkers()
-      step = nextMoveGridStep(step)
-    }, MOVE_GRID_INTERVAL_MS)
-    return () => {
-      clearInterval(timer)
-      // a release after the track changed must not store this grid into the new track
-      if (this.track !== track) return
-      this.saveAndRenderTempomarkers()
-      for (const cue of moving) this.saveCue(cue)
-    }
+    return this.beatgrid.tempomarkerMoveGrid(direction)
   }
 
   tempomarkerDeltaBpm(direction: -1 | 1): ReleaseAction | undefined {
-    const governing = this.editableMarker()
-    const track = this.track
-    if (!governing || !track) return undefined
-    let increment = 0.001
-    const apply = (): void => {
-      governing.bpm = Math.max(MIN_HELD_BPM, governing.bpm + increment * direction)
-      this.showTempomarkers()
-      this.updateTempomarkerBpm()
-      EventBus.emit(AppEvent.MusicPlayer_RefreshUi)
-    }
-    apply()
-    let repeat: ReturnType<typeof setInterval> | null = null
-    const wait = setTimeout(() => {
-      repeat = setInterval(() => {
-        if (this.track !== track) {
-          if (repeat !== null) clearInterval(repeat)
-          return
-        }
-        increment = nextDeltaBpmIncrement(increment)
-        apply()
-      }, this.tempomarkerDeltaBpmIntervalMs)
-    }, DELTA_BPM_REPEAT_DELAY_MS)
-    return () => {
-      clearTimeout(wait)
-      if (repeat !== null) clearInterval(repeat)
-      if (this.track !== track) return
-      this.saveAndRenderTempomarkers()
-    }
+    return this.beatgrid.tempomarkerDeltaBpm(direction)
   }
 
   tempomarkerFind(): void {
-    if (!this.canEdit()) return
-    const governing = this.getCurrentTempomarker()
-    if (!governing) return
-    const markers = this.markers()
-    const start = round(governing.startTime, 3)
-    if (markers.length === 1 || round(this.currentTimeSeconds, 3) < start) {
-      this.seekSeconds(governing.startTime)
-      return
-    }
-    const next = markers.find((marker) => round(marker.startTime, 3) > start)
-    this.seekSeconds((next ?? markers[0]).startTime)
+    this.beatgrid.tempomarkerFind()
   }
 
   jumpBeats(beats: number): void {
-    if (!this.canUseControls) return
-    Assert.typeof(beats, 'number')
-    if (!isValidBpm(this.currentTempomarkerBpm)) return
-    const target = this.currentTimeSeconds + (beats * 60) / this.currentTempomarkerBpm
-    if (target > this.duration) return
-    this.seekSeconds(target)
-  }
-
-  /** The governing marker, when the grid can be edited and its tempo gives a beat length. */
-  private editableMarker(): Tempomarker | undefined {
-    if (!this.canEdit()) return undefined
-    const governing = this.getCurrentTempomarker()
-    return governing && isValidBpm(governing.bpm) ? governing : undefined
+    this.beatgrid.jumpBeats(beats)
   }
 }
-

@@ -42,6 +42,33 @@ describe('quantize (getProgress)', () => {
     expect(share * 100).toBeCloseTo(expected, 9)
   })
 
+  // the same times on every track length: the half-way test must not depend on float noise of shares
+  it.each([
+    { duration: 100 },
+    { duration: 180 },
+    { duration: 37.3 },
+    { duration: 241.7 },
+    { duration: 600 },
+    { duration: 3599.9 },
+  ])('the same snap on a $duration s track', async ({ duration }) => {
+    const cases: [number, number, number, number][] = [
+      [0.5, 120, 1.75, 2.0],
+      [0.5, 120, 1.74, 1.5],
+      [0.5, 120, 1.76, 2.0],
+      [0.5, 120, 10.25, 10.5],
+      [0.1, 128, 0.1 + (60 / 128) * 7.5, 0.1 + (60 / 128) * 8],
+      [0.3, 174, 0.3 + (60 / 174) * 20.5, 0.3 + (60 / 174) * 21],
+    ]
+    const loaded = await loadedPlayer({ duration, quantize: true })
+    for (const [start, bpm, time, expected] of cases) {
+      loaded.track.tempomarkers = [marker(start, bpm)]
+      loaded.player.seekSeconds(time)
+      loaded.player.updateTempomarkerBpm()
+      const seconds = loaded.player.getProgress(loaded.player.currentProgress) * duration
+      expect({ start, bpm, time, seconds: Number(seconds.toFixed(9)) }).toEqual({ start, bpm, time, seconds: Number(expected.toFixed(9)) })
+    }
+  })
+
   it.each([
     ['quantize off', false, [marker(0.5, 120)]],
     ['no beatgrid', true, []],
@@ -207,6 +234,28 @@ describe('loops', () => {
     vi.spyOn(TrackOperations, 'removeCueByIndex').mockImplementation(() => [])
     loaded.player.removeCue(2)
     expect(loaded.player.playing).toBe(false)
+  })
+
+  // loop 10–12 s repeating and played to 10.5 s; a hot cue at 30 s in slot 1; 120 BPM, half a second a beat
+  it.each<[string, number, boolean, (loaded: LoadedPlayer) => void]>([
+    ['a hot cue outside the loop', 30, false, (loaded) => loaded.player.setOrPlayCue(1)?.()],
+    ['a jump of +32 beats', 26.5, false, (loaded) => loaded.player.jumpBeats(32)],
+    ['a jump of -32 beats', 0, false, (loaded) => loaded.player.jumpBeats(-32)],
+    ['a jump of +2 beats inside the loop', 11.5, true, (loaded) => loaded.player.jumpBeats(2)],
+    ['a jump of -1 beat to the loop start', 10, true, (loaded) => loaded.player.jumpBeats(-1)],
+  ])('%s while the loop repeats lands at %s s (loop kept: %s)', async (_, landsAt, keeps, jump) => {
+    const hot = Cuepoint.create({ id: 1, position: 1, startTime: 30 })
+    const loaded = await loadedPlayer({ cues: [loop(0, 10, 12), hot], markers: [marker(0, 120)] })
+    loaded.player.play()
+    loaded.player.setOrPlayCue(0)?.()
+    playFor(loaded, 500)
+    expect([loaded.player.looping, loaded.zoom.loopingIndex]).toEqual([true, 0])
+    jump(loaded)
+    playFor(loaded, 100)
+    expect(loaded.player.currentTimeSeconds).toBeCloseTo(landsAt + 0.1, 6)
+    expect(loaded.player.looping).toBe(keeps)
+    expect(loaded.zoom.loopingIndex).toBe(keeps ? 0 : -1)
+    expect(loaded.player.playing).toBe(true)
   })
 
   it('getPreviousCue: earliest before every cue, latest at or before the time, later on ties', async () => {

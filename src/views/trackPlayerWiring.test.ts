@@ -21,6 +21,9 @@ import { usePlayerStore } from '@/musicplayer/playerStore'
 import { createTestEngine, TestTrackLoader } from '@/musicplayer/testing/TestTrackLoader'
 import { HAS_NEXT_DELAY_MS, createProgressHandler, subscribeTrackPlayerEvents } from './trackPlayerWiring'
 import { TrackOperations } from '@/database/trackOperations'
+import { installPlatformServices, platformServices } from '@/platform/services'
+import { RecordingMediaSession } from '@/musicplayer/testing/RecordingMediaSession'
+import { simulatedElement } from '@/musicplayer/testing/TestTrackLoader'
 
 const A = makeTrack(1, { title: 'A', bpm: 124, duration: 180 })
 const B = makeTrack(2, { title: 'B', bpm: 98, duration: 200 })
@@ -183,5 +186,59 @@ describe('a load that an unload or a newer load stops', () => {
     EventBus.emit(AppEvent.TrackLoadDone, B)
     expect(store.isLoading).toBe(false)
     await vi.waitFor(() => expect(store.loadedTrack?.title).toBe('B'))
+  })
+})
+
+describe('lock-screen position', () => {
+  let session: RecordingMediaSession
+
+  beforeEach(() => {
+    session = new RecordingMediaSession()
+    installPlatformServices({ ...platformServices(), mediaSession: session })
+  })
+
+  /** Seconds the system was given since the last call, once its answers have arrived. */
+  async function published(): Promise<number[]> {
+    await vi.advanceTimersByTimeAsync(0)
+    const seconds = session.positions.map(([position]) => position)
+    session.positions.length = 0
+    return seconds
+  }
+
+  function playFor(ms: number): void {
+    for (let passed = 0; passed < ms; passed += 10) {
+      simulatedElement().advance(10)
+      vi.advanceTimersByTime(10)
+    }
+  }
+
+  it('goes out on load, play, seek and pause, and once a second while playing, not on every tick', async () => {
+    await queue.load([A])
+    vi.useFakeTimers()
+    expect(await published()).toEqual([0])
+    expect(session.positions).toEqual([])
+    engine.play(true)
+    expect(await published()).toEqual([0])
+    playFor(3000)
+    const whilePlaying = await published()
+    expect(whilePlaying.map((seconds) => Math.round(seconds))).toEqual([1, 2, 3])
+    engine.seekSeconds(60)
+    const seek = await published()
+    expect(seek).toHaveLength(1)
+    expect(seek[0]).toBeCloseTo(60, 6)
+    playFor(500)
+    expect(await published()).toEqual([])
+    engine.pause()
+    const pause = await published()
+    expect(pause).toHaveLength(1)
+    expect(pause[0]).toBeCloseTo(60.5, 6)
+    // redraws while paused are no change; a seek while paused is
+    engine.requestFrameUpdate()
+    expect(await published()).toEqual([])
+    engine.seekSeconds(90)
+    const pausedSeek = await published()
+    expect(pausedSeek).toHaveLength(1)
+    expect(pausedSeek[0]).toBeCloseTo(90, 6)
+    expect(session.positions.every(([, duration]) => duration === A.duration)).toBe(true)
   })
 })

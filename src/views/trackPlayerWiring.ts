@@ -34,6 +34,46 @@ export function showLoadedRelations(store: PlayerStore, track: Track): void {
   shown.tempomarkers = tempomarkers
 }
 
+/** At most this often while playing; a state change (play, pause, seek, load) goes out at once. */
+export const LOCK_SCREEN_POSITION_INTERVAL_MS = 1000
+// a position further than this from where playback alone would have taken it was a seek or a loop wrap
+const POSITION_JUMP_SECONDS = 0.25
+
+/**
+ * The position the system's media session last got. On a phone every publish is a native-bridge call,
+ * so the 10 ms tick must not reach it each time; the system moves its own clock while playing.
+ */
+class LockScreenPosition {
+  private sentAt = Number.NEGATIVE_INFINITY
+  private sentSeconds = Number.NaN
+  private sentPlaying = false
+  private sentTrack: unknown = undefined
+
+  publish(seconds: number, duration: number, playing: boolean, track: unknown, force = false): void {
+    const now = Date.now()
+    const elapsed = (now - this.sentAt) / 1000
+    const expected = this.sentPlaying ? this.sentSeconds + elapsed : this.sentSeconds
+    const jumped = !(Math.abs(seconds - expected) <= POSITION_JUMP_SECONDS)
+    const due = playing && now - this.sentAt >= LOCK_SCREEN_POSITION_INTERVAL_MS
+    const changed = force || playing !== this.sentPlaying || track !== this.sentTrack || jumped
+    if (!changed && !due) return
+    this.sentAt = now
+    this.sentSeconds = seconds
+    this.sentPlaying = playing
+    this.sentTrack = track
+    MediaControls.setProgress(seconds, duration)
+  }
+}
+
+const lockScreenPosition = new LockScreenPosition()
+
+function publishEnginePosition(force: boolean): void {
+  const engine = PlayerRegistry.musicPlayer
+  if (!engine?.track) return
+  const track = toRaw(engine.track)
+  lockScreenPosition.publish(engine.currentTimeSeconds, track.duration ?? 0, engine.playing, track, force)
+}
+
 /** The engine's announcements turned into the store's state and the system's media controls; for the app's lifetime. */
 export function subscribeTrackPlayerEvents({ store, resetMeta, onMediaControlsEvent }: TrackPlayerWiring): void {
   EventBus.on(AppEvent.TrackLoadStart, (track) => {
@@ -49,6 +89,7 @@ export function subscribeTrackPlayerEvents({ store, resetMeta, onMediaControlsEv
     showLoadedRelations(store, track as Track)
     MediaControls.initialize(onMediaControlsEvent)
     MediaControls.show(track as Track)
+    publishEnginePosition(true)
     setTimeout(() => store.setHasNextTrack(MusicplayerQueue.musicplayerQueue?.hasNext ?? false), HAS_NEXT_DELAY_MS)
   })
   // a load stopped by an unload or a newer load announces neither its end nor a failure
@@ -59,7 +100,10 @@ export function subscribeTrackPlayerEvents({ store, resetMeta, onMediaControlsEv
   })
   EventBus.on(AppEvent.TrackLoadCoverart, (url) => store.setCoverart(typeof url === 'string' ? url : null))
   EventBus.on(AppEvent.Musicplayer_Play, () => MediaControls.setPlaying(true))
-  EventBus.on(AppEvent.Musicplayer_Pause, () => MediaControls.setPlaying(false))
+  EventBus.on(AppEvent.Musicplayer_Pause, () => {
+    MediaControls.setPlaying(false)
+    publishEnginePosition(true)
+  })
   EventBus.on(AppEvent.MusicPlayer_BpmUpdate, (bpm) => store.setBpmDisplay(typeof bpm === 'number' ? bpm : null))
   // only the unload that empties the queue: a switch to the next track keeps the screen up
   EventBus.on(AppEvent.TrackAfterUnload, () => {
@@ -75,6 +119,7 @@ export function createProgressHandler(store: PlayerStore): (progress: number, se
     const track = PlayerRegistry.musicPlayer?.track ?? store.loadedTrack
     const markerBpm = PlayerRegistry.musicPlayer?.currentTempomarkerBpm
     store.setBpmDisplay(markerBpm ? markerBpm : track?.bpm)
-    MediaControls.setProgress(seconds, track?.duration ?? 0)
+    const engine = PlayerRegistry.musicPlayer
+    lockScreenPosition.publish(seconds, track?.duration ?? 0, engine?.playing ?? false, track ? toRaw(track) : track)
   }
 }
