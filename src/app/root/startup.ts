@@ -12,7 +12,7 @@ import App from '@/App.vue'
 import Spinner from '@/components/Spinner.vue'
 import { ConsoleLogSink } from '../kernel/Logger'
 import { Onboarding } from '../features/Onboarding'
-import { installGlobalFailureHandler } from './globalFailureHandler'
+import { installGlobalFailureHandler, installVueFailureHandler } from './globalFailureHandler'
 import { installKeyboardHandler } from './keyboardHandler'
 import { installNotificationToasts } from './notificationToasts'
 import { installWriteFailureToasts } from './writeFailureToasts'
@@ -126,6 +126,9 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
   // 12.
   const router = createAppRouter()
   const app = createApp(App)
+  // before anything runs inside the app, so that what Vue catches reaches the same last resort
+  installVueFailureHandler(app)
+  app
     .use(createPinia())
     .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true })
     .use(router)
