@@ -121,6 +121,8 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
   Setting.SETTINGS = SETTINGS
   const settingsCache = Setting.initCache()
   settingsCache.catch((error) => console.error(error))
+  // the first navigation reports before the token (and the stored opt-out) are read
+  UsageStatSender.holdUntil(Promise.allSettled([authStore, settingsCache]))
   // 11.
   KeyNotation.getKeyFormat = cachedKeyFormatSource
   // 12.
