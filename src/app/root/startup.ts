@@ -71,10 +71,14 @@ export interface BackgroundStartup {
 /** The asynchronous steps that need the page, in their order. */
 export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
   return [
+    // phase one logs its reads' failures; settings fall back to their defaults, a missing token or hint list
+    // leaves the app logged out or the hints to come again, none of which keeps the library shut
+    {
+      name: 'settings, token and hints',
+      run: () => Promise.allSettled([background.settingsCache, background.authStore, background.onboarding]),
+    },
+    // the library needs the engine
     { name: 'database engine', run: () => background.databaseEngine },
-    { name: 'settings cache', run: () => background.settingsCache },
-    { name: 'stored token', run: () => background.authStore },
-    { name: 'onboarding hints', run: () => background.onboarding },
     { name: 'library database', run: () => LibraryDatabase.init() },
     {
       name: 'play queue',
