@@ -78,6 +78,21 @@ describe('app shell', () => {
     await alert.accept()
   })
 
+  it('shows a blocking alert when a timer or listener outside Vue throws', async () => {
+    await page.goto(baseUrl() + '/home')
+    await page.waitForSelector('ion-title')
+    const dialog = page.waitForEvent('dialog')
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('waveform tile lost its canvas')
+      }, 0)
+    })
+    const alert = await dialog
+    expect(alert.type()).toBe('alert')
+    expect(alert.message()).toBe('waveform tile lost its canvas')
+    await alert.accept()
+  })
+
   type ProbeWindow = Window & {
     kestromTestHooks: { mountProbeButton(label: string, onClick: () => unknown): () => void }
     removeProbe?: () => void

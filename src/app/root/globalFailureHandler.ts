@@ -31,13 +31,22 @@ export function reportUnhandledFailure(reason: unknown, showAlert: boolean = isP
   platformServices().systemAlert.show(failureText(reason))
 }
 
-/** Rejected operations without a handler. */
+/**
+ * Rejected operations without a handler, and exceptions that escape a listener outside Vue (a timer, the
+ * back gesture, a touch gesture, a media-session action).
+ */
 export function installGlobalFailureHandler(
   target: Pick<Window, 'addEventListener'> = window,
   showAlert: boolean = isProduction,
 ): void {
   target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     reportUnhandledFailure(event.reason, showAlert)
+  })
+  target.addEventListener('error', (event: ErrorEvent) => {
+    // without a thrown value it is the browser's own notice (a resize observer that could not keep up,
+    // a script of another origin), nothing the app failed at
+    if (event.error === undefined || event.error === null) return
+    reportUnhandledFailure(event.error, showAlert)
   })
 }
 
