@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { failureText, installGlobalFailureHandler } from './globalFailureHandler'
+import { failureText, installGlobalFailureHandler, markFailureShown } from './globalFailureHandler'
 import { installNodePlatform, type NodePlatform, type RecordingSystemAlert } from '@/platform/nodePlatform'
 
 describe('failure text', () => {
@@ -37,6 +37,15 @@ describe('global failure handler', () => {
       what: 'an exception thrown out of a listener',
       event: () => new ErrorEvent('error', { error: new Error('gesture lost its view'), message: 'gesture lost its view' }),
       shown: ['gesture lost its view'],
+    },
+    {
+      what: 'an exception the DJ was already shown in a toast',
+      event: () => {
+        const error = new Error('Could not save the change: disk full')
+        markFailureShown(error)
+        return new ErrorEvent('error', { error, message: error.message })
+      },
+      shown: [],
     },
     {
       what: 'the browser notice of a resize observer',
