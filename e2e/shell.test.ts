@@ -77,6 +77,57 @@ describe('app shell', () => {
     expect(alert.message()).toBe('library file is damaged')
     await alert.accept()
   })
+
+  it('shows a blocking alert when a timer or listener outside Vue throws', async () => {
+    await page.goto(baseUrl() + '/home')
+    await page.waitForSelector('ion-title')
+    const dialog = page.waitForEvent('dialog')
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('waveform tile lost its canvas')
+      }, 0)
+    })
+    const alert = await dialog
+    expect(alert.type()).toBe('alert')
+    expect(alert.message()).toBe('waveform tile lost its canvas')
+    await alert.accept()
+  })
+
+  type ProbeWindow = Window & {
+    kestromTestHooks: { mountProbeButton(label: string, onClick: () => unknown): () => void }
+    removeProbe?: () => void
+  }
+
+  // Vue catches these itself, so without its own handler a shipped build would only print them
+  it.each([
+    ['throws synchronously', 'sync'],
+    ['returns a promise that rejects', 'rejects'],
+    ['fails after an await', 'async'],
+  ] as const)('shows a blocking alert when a click handler inside the app %s', async (_, how) => {
+    await page.goto(baseUrl() + '/home')
+    await page.waitForSelector('ion-title')
+    await page.evaluate((kind) => {
+      const w = window as unknown as ProbeWindow
+      const failure = new Error('cue list is out of step (' + kind + ')')
+      w.removeProbe = w.kestromTestHooks.mountProbeButton('Fail', () => {
+        if (kind === 'sync') throw failure
+        if (kind === 'rejects') return Promise.reject(failure)
+        return (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 10))
+          throw failure
+        })()
+      })
+    }, how)
+    const dialog = page.waitForEvent('dialog')
+    // the alert blocks the page while the tap is still being handled, so the tap ends once it is answered
+    const tap = page.getByRole('button', { name: 'Fail', exact: true }).tap()
+    const alert = await dialog
+    expect(alert.type()).toBe('alert')
+    expect(alert.message()).toBe('cue list is out of step (' + how + ')')
+    await alert.accept()
+    await tap
+    await page.evaluate(() => (window as unknown as ProbeWindow).removeProbe?.())
+  })
 })
 
 describe('dialogs and toasts', () => {

@@ -17,7 +17,7 @@ import { phaseTwoSteps, runPhaseOne, runPhaseTwo } from '@/app/root/startup'
 import { exposeTestHooks } from '@/app/root/testHooks'
 
 const { app, router, background } = runPhaseOne()
-exposeTestHooks()
+exposeTestHooks(app)
 
 function whenDocumentParsed(run: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true })

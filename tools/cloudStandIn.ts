@@ -49,6 +49,18 @@ function parsedBody(text: string): unknown {
   }
 }
 
+/** Lets pages served on loopback send reports from a browser; other origins get no such answer. */
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = request.headers.origin
+  if (typeof origin !== 'string' || !/^http:\/\/127\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/.test(origin)) return {}
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-methods': 'GET, POST',
+    'access-control-allow-headers': 'authorization, platform, content-type',
+    vary: 'Origin',
+  }
+}
+
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
@@ -90,6 +102,14 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   }
 
   const server = createServer((request, response) => {
+    // a page of the app served on loopback asks first whether it may send its headers; that is the
+    // browser's question, not a request of the app
+    for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value)
+    if (request.method === 'OPTIONS') {
+      request.resume()
+      response.writeHead(204).end()
+      return
+    }
     readBody(request).then(
       (text) => {
         const method = request.method ?? 'GET'

@@ -12,6 +12,19 @@ let server: PreviewServer | undefined
 let seed: Promise<PhoneSeed> | undefined
 let baseUrl = ''
 
+/** The bundle as it ships, with the test handles. */
+async function buildForProduction(): Promise<void> {
+  // the test runner's NODE_ENV would otherwise give the bundle Vue's development build, which rethrows what
+  // a shipped build only prints
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  } finally {
+    process.env.NODE_ENV = nodeEnv
+  }
+}
+
 /**
  * Builds the production bundle once (with the test handles) and serves it on loopback; makes the sample
  * library's audio once for every desktop of the run; and, when the first file asks for it, syncs one phone
@@ -22,7 +35,7 @@ export async function setup(project: TestProject): Promise<void> {
   // a production bundle, but its cloud client talks to a loopback stand-in, never the real server
   process.env.VITE_CLOUD_API_URL = 'http://127.0.0.1:25780'
   const [, desktopCacheDir] = await Promise.all([
-    build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
+    buildForProduction(),
     prepareDesktopLibrary(root),
   ])
   project.provide('desktopCacheDir', desktopCacheDir)

@@ -208,3 +208,53 @@ describe('UsageStatSender', () => {
     expect(sends).toEqual([])
   })
 })
+
+describe('UsageStatSender at start-up', () => {
+  /** As start-up reads what a previous run stored, with the first navigation coming before the reads end. */
+  function startUpReads(): { release: () => void } {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    Setting.clearCache()
+    const reads = gate.then(() => Promise.allSettled([AuthStore.init(), Setting.initCache()]))
+    UsageStatSender.holdUntil(reads)
+    return { release }
+  }
+
+  it('the first navigation waits for the stored token and is sent with it, once for its pair', async () => {
+    await platform.secureStore.set(AuthStore.STORAGE_TOKEN_KEY, 'stored-token')
+    const { release } = startUpReads()
+    reportNavigation()
+    reportNavigation()
+    expect(UsageStatSender.lastSent.size).toBe(0)
+    release()
+    await settled()
+    expect(reported()).toEqual([ios])
+    expect(cloud.reports[0].headers.authorization).toBe('stored-token')
+    // once the reads are in, reports go out at once again
+    later(12 * HOUR + MINUTE)
+    reportNavigation()
+    expect(UsageStatSender.lastSent.get('MobileAppios')).toBe(Date.now())
+    await settled()
+    expect(reported()).toEqual([ios, ios])
+  })
+
+  it.each([
+    ['no token was stored', async () => {}],
+    ['the DJ turned reports off', async () => {
+      await platform.secureStore.set(AuthStore.STORAGE_TOKEN_KEY, 'stored-token')
+      await platform.keyValueStore.set('System:sendUsageStats', JSON.stringify({ value: false }))
+    }],
+    ['the stored token cannot be read', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      vi.spyOn(platform.secureStore, 'get').mockRejectedValue(new Error('keychain locked'))
+    }],
+  ])('the first navigation sends nothing when %s, and fails nothing', async (_, arrange) => {
+    await arrange()
+    const { release } = startUpReads()
+    reportNavigation()
+    release()
+    await settled()
+    expect(reported()).toEqual([])
+    expect(UsageStatSender.lastSent.size).toBe(0)
+  })
+})

@@ -16,6 +16,21 @@ export class UsageStatSender {
   static readonly SEND_WINDOW_HOURS = 12
   /** Feature and type run together -> when that pair was last sent (ms); in memory only. */
   static readonly lastSent = new Map<string, number>()
+  // start-up reads the stored token in the background, and the first navigation reports before it is in
+  private static startupReads: Promise<void> | undefined
+
+  /** Reports asked for until these reads have ended (in success or failure) wait for them, in call order. */
+  static holdUntil(reads: Promise<unknown>): void {
+    const ended = reads.then(
+      () => undefined,
+      () => undefined,
+    )
+    UsageStatSender.startupReads = ended
+    // registered first, so the held reports find the reads ended and go on in the order they came
+    void ended.then(() => {
+      if (UsageStatSender.startupReads === ended) UsageStatSender.startupReads = undefined
+    })
+  }
 
   /**
    * Starts the report in the background and returns its completion, which never fails; callers do not wait
@@ -24,6 +39,8 @@ export class UsageStatSender {
   static sendUsageStat(feature: Feature | undefined, type: string | undefined): Promise<void> | undefined {
     if (!feature || !type) return undefined
     if (type.includes('~')) throw new Error('character not allowed')
+    const reads = UsageStatSender.startupReads
+    if (reads) return reads.then(() => UsageStatSender.sendUsageStat(feature, type))
     if (!AuthToken.isLoggedIn) return undefined
     // the DJ turned reports off on the desktop and the sync brought the choice over; lastSent stays as it
     // is, so turning them back on reports at once

@@ -1,5 +1,15 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { runGuardedBlock, runPhaseTwo, type StartupStep } from './startup'
+import { createPinia, setActivePinia } from 'pinia'
+import { phaseTwoSteps, runGuardedBlock, runPhaseTwo, type BackgroundStartup, type StartupStep } from './startup'
+import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
+import { Tag } from '@/database/records/Tag'
+import { TagCategoryRepository } from '@/database/repositories/TagCategoryRepository'
+import { TagRepository } from '@/database/repositories/TagRepository'
+import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
+import { useTagsStore } from '@/database/stores/tagsStore'
+import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
+import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -48,5 +58,70 @@ describe('start-up phase two', () => {
     await runPhaseTwo({ mount }, { isReady: async () => Promise.reject(new Error('no route')) }, [])
     expect(mount).not.toHaveBeenCalled()
     expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'no route' }))
+  })
+})
+
+describe('start-up phase two with the real steps', () => {
+  let platform: NodePlatform | undefined
+
+  afterEach(async () => {
+    await closeTestDatabase(platform)
+    platform = undefined
+    MusicplayerQueue.reset()
+  })
+
+  /** A library from an earlier run, so that the stores have something to load. */
+  async function earlierLibrary(): Promise<NodePlatform> {
+    const earlier = await openTestDatabase()
+    await TagCategoryRepository.insertMany([{ id: 1, label: 'Mood', position: 0, color: 'red' }])
+    await TagRepository.insertMany([Object.assign(new Tag(), { id: 5, label: 'Warm', categoryId: 1, position: 0 })])
+    await StatementQueue.waitForStatements()
+    await LibraryDatabase.close()
+    return earlier
+  }
+
+  const reads: (keyof BackgroundStartup)[] = ['settingsCache', 'authStore', 'onboarding']
+
+  it.each(reads)('a failed %s read still opens the library, the queue and the stores, and mounts', async (failing) => {
+    platform = await earlierLibrary()
+    setActivePinia(createPinia())
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const setInterval = vi.spyOn(globalThis, 'setInterval').mockImplementation(() => 0 as unknown as ReturnType<typeof globalThis.setInterval>)
+    const failed = Promise.reject(new Error('storage unreadable'))
+    // phase one logs its own reads' failures
+    failed.catch(() => {})
+    const background: BackgroundStartup = {
+      databaseEngine: Promise.resolve(),
+      settingsCache: Promise.resolve(),
+      authStore: Promise.resolve(),
+      onboarding: Promise.resolve(),
+      [failing]: failed,
+    }
+    const mount = vi.fn()
+    await runPhaseTwo({ mount }, { isReady: async () => {} }, phaseTwoSteps(background))
+    expect(MusicplayerQueue.musicplayerQueue?.fallbackToHiddenQueue).toBe(true)
+    expect(useTagsStore().tags.map((tag) => tag.label)).toEqual(['Warm'])
+    expect(setInterval).toHaveBeenCalledWith(expect.any(Function), 10)
+    expect(mount).toHaveBeenCalledWith('#app')
+  })
+
+  it('a browser database engine that failed skips the library and what needs it, and still mounts', async () => {
+    platform = installNodePlatform()
+    setActivePinia(createPinia())
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const setInterval = vi.spyOn(globalThis, 'setInterval')
+    const failed = Promise.reject(new Error('engine did not load'))
+    failed.catch(() => {})
+    const mount = vi.fn()
+    await runPhaseTwo(
+      { mount },
+      { isReady: async () => {} },
+      phaseTwoSteps({ databaseEngine: failed, settingsCache: Promise.resolve(), authStore: Promise.resolve(), onboarding: Promise.resolve() }),
+    )
+    expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'engine did not load' }))
+    expect(LibraryDatabase.connectionManager).toBeUndefined()
+    expect(MusicplayerQueue.musicplayerQueue).toBeNull()
+    expect(setInterval).not.toHaveBeenCalledWith(expect.any(Function), 10)
+    expect(mount).toHaveBeenCalledWith('#app')
   })
 })

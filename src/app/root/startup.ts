@@ -12,7 +12,7 @@ import App from '@/App.vue'
 import Spinner from '@/components/Spinner.vue'
 import { ConsoleLogSink } from '../kernel/Logger'
 import { Onboarding } from '../features/Onboarding'
-import { installGlobalFailureHandler } from './globalFailureHandler'
+import { installGlobalFailureHandler, installVueFailureHandler } from './globalFailureHandler'
 import { installKeyboardHandler } from './keyboardHandler'
 import { installNotificationToasts } from './notificationToasts'
 import { installWriteFailureToasts } from './writeFailureToasts'
@@ -71,10 +71,14 @@ export interface BackgroundStartup {
 /** The asynchronous steps that need the page, in their order. */
 export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
   return [
+    // phase one logs its reads' failures; settings fall back to their defaults, a missing token or hint list
+    // leaves the app logged out or the hints to come again, none of which keeps the library shut
+    {
+      name: 'settings, token and hints',
+      run: () => Promise.allSettled([background.settingsCache, background.authStore, background.onboarding]),
+    },
+    // the library needs the engine
     { name: 'database engine', run: () => background.databaseEngine },
-    { name: 'settings cache', run: () => background.settingsCache },
-    { name: 'stored token', run: () => background.authStore },
-    { name: 'onboarding hints', run: () => background.onboarding },
     { name: 'library database', run: () => LibraryDatabase.init() },
     {
       name: 'play queue',
@@ -121,11 +125,16 @@ export function runPhaseOne(): { app: VueApp; router: Router; background: Backgr
   Setting.SETTINGS = SETTINGS
   const settingsCache = Setting.initCache()
   settingsCache.catch((error) => console.error(error))
+  // the first navigation reports before the token (and the stored opt-out) are read
+  UsageStatSender.holdUntil(Promise.allSettled([authStore, settingsCache]))
   // 11.
   KeyNotation.getKeyFormat = cachedKeyFormatSource
   // 12.
   const router = createAppRouter()
   const app = createApp(App)
+  // before anything runs inside the app, so that what Vue catches reaches the same last resort
+  installVueFailureHandler(app)
+  app
     .use(createPinia())
     .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true })
     .use(router)

@@ -1,3 +1,4 @@
+import { createVNode, defineComponent, h, render, type App } from 'vue'
 import { confirmDialog, alertDialog } from '../kernel/dialogs'
 import { toastShort, toastLong } from '../kernel/toasts'
 import { Logger } from '../kernel/Logger'
@@ -39,10 +40,42 @@ declare global {
   }
 }
 
+/**
+ * Puts a button with the given click handler inside the running app, so that a test can hand Vue a handler
+ * that fails the way a screen's could; returns its removal.
+ */
+function mountProbeButton(app: App, label: string, onClick: () => unknown): () => void {
+  const host = document.createElement('div')
+  document.body.append(host)
+  const Probe = defineComponent({
+    name: 'ProbeButton',
+    render: () =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'probe-button',
+          style: 'position: fixed; top: 0; left: 0; z-index: 100000; min-width: 120px; min-height: 48px',
+          onClick,
+        },
+        label,
+      ),
+  })
+  const vnode = createVNode(Probe)
+  // rendered inside the app, so that its configuration applies as to any screen
+  vnode.appContext = app._context
+  render(vnode, host)
+  return () => {
+    render(null, host)
+    host.remove()
+  }
+}
+
 /** Browser tests drive the app through this handle; only builds made for them carry it. */
-export function exposeTestHooks(): void {
+export function exposeTestHooks(app: App): void {
   if (!__E2E_HOOKS__) return
   const hooks: Record<string, unknown> = {
+    mountProbeButton: (label: string, onClick: () => unknown) => mountProbeButton(app, label, onClick),
     confirmDialog,
     alertDialog,
     toastShort,
