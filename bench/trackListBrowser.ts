@@ -1,14 +1,20 @@
-// The track list with a 20,000-track library in the browser: how soon its first rows are painted
-// against a bare read of the same rows, and whether a fast fling over it blocks the page.
+// The track list with a 20,000-track library in the browser: how soon its first rows are painted, what the
+// track read costs beside the engine's own array read of the same rows, and whether a fast fling over it
+// blocks the page.
 import type { Page } from 'playwright-core'
 import { formatMs, generateLibraryInPage, median, withBrowserBench } from './support/browserBench'
 
 const ROUNDS = 5
-const OPEN_TARGET_RATIO = 2
+const OPEN_TARGET_MS = 400
+const OPEN_TARGET_RATIO = 1.5
+const READ_TARGET_RATIO = 1.3
 const LONG_TASK_LIMIT_MS = 50
 
 interface PageHooks {
-  kestromTestHooks: { TrackRepository: { getAll(withRelations: boolean): Promise<unknown[]> } }
+  kestromTestHooks: {
+    TrackRepository: { getAll(withRelations: boolean): Promise<unknown[]> }
+    LibraryDatabase: { readOnlyConnection: { queryColumns(sql: string): Promise<{ rows: unknown[][] }> } }
+  }
 }
 
 /** From the tap on "Track Library" on the home screen to the frame after the first rows exist. */
@@ -43,6 +49,17 @@ async function bareQuery(page: Page): Promise<number> {
     const { TrackRepository } = (window as unknown as PageHooks).kestromTestHooks
     const start = performance.now()
     const rows = await TrackRepository.getAll(false)
+    if (rows.length === 0) throw new Error('empty library')
+    return performance.now() - start
+  })
+}
+
+/** The engine's own read of what `getAll` reads, as value arrays with the column names once. */
+async function arrayRead(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { LibraryDatabase } = (window as unknown as PageHooks).kestromTestHooks
+    const start = performance.now()
+    const { rows } = await LibraryDatabase.readOnlyConnection.queryColumns('SELECT *\r\nFROM Track')
     if (rows.length === 0) throw new Error('empty library')
     return performance.now() - start
   })
@@ -92,16 +109,25 @@ export async function benchTrackListBrowser(): Promise<void> {
     await openOnce(page)
     const opens: number[] = []
     const queries: number[] = []
+    const arrays: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       opens.push(await openOnce(page))
       queries.push(await bareQuery(page))
+      arrays.push(await arrayRead(page))
     }
     const open = median(opens)
     const query = median(queries)
-    const ratio = open / query
+    const array = median(arrays)
+    const readRatio = query / array
     console.log(
-      `track list open (${library.tracks} tracks): ${formatMs(open)} to first rows, bare read ${formatMs(query)}, ` +
-        `${ratio.toFixed(2)}x (target within ${OPEN_TARGET_RATIO}x)` + (ratio <= OPEN_TARGET_RATIO ? '' : ' MISSED'),
+      `getAll of ${library.tracks} tracks vs the engine's array read: ${formatMs(query)} vs ${formatMs(array)}, ` +
+        `${readRatio.toFixed(2)}x (target at most ${READ_TARGET_RATIO}x)` + (readRatio <= READ_TARGET_RATIO ? '' : ' MISSED'),
+    )
+    const openRatio = open / array
+    const openMet = open <= OPEN_TARGET_MS && openRatio <= OPEN_TARGET_RATIO
+    console.log(
+      `track list open to first rows, ${library.tracks} tracks: ${formatMs(open)}, ${openRatio.toFixed(2)}x the engine's ` +
+        `array read (target at most ${OPEN_TARGET_MS} ms and within ${OPEN_TARGET_RATIO}x)` + (openMet ? '' : ' MISSED'),
     )
 
     await page.locator('.page-home ion-button', { hasText: 'Track Library' }).click()

@@ -140,6 +140,42 @@ describe('browser database', () => {
     expect(await count('shapes', 't')).toBe(1)
   })
 
+  it('hands out rows as value arrays in column order, with the column names once, as query reads them', async () => {
+    await writeSet('arrays', [
+      'CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT, score REAL, note TEXT)',
+      "INSERT INTO t VALUES (1, 'a', 1.5, NULL), (2, '2026-01-01T00:00:00.000Z', -3, '{\"x\":1}')",
+    ])
+    const answers = await page.evaluate(async () => {
+      const sqlite = (window as unknown as Hooks).kestromTestHooks!.sqlite!
+      const connection = await sqlite.createConnectionManager().createConnection('arrays', true)
+      await connection.open()
+      try {
+        const texts = [
+          'SELECT * FROM t ORDER BY id',
+          'SELECT note, id AS n, score * 2 AS twice FROM t ORDER BY id DESC',
+          'SELECT id, label FROM t WHERE id > 5',
+        ]
+        const out = []
+        for (const sql of texts) out.push({ columns: await connection.queryColumns(sql), objects: await connection.query(sql) })
+        return out
+      } finally {
+        await connection.close()
+      }
+    })
+    expect(answers.map((answer) => answer.columns.columns)).toEqual([
+      ['id', 'label', 'score', 'note'],
+      ['note', 'n', 'twice'],
+      ['id', 'label'],
+    ])
+    expect(answers[0].columns.rows).toEqual([
+      [1, 'a', 1.5, null],
+      [2, '2026-01-01T00:00:00.000Z', -3, '{"x":1}'],
+    ])
+    for (const { columns, objects } of answers) {
+      expect(columns.rows.map((values) => Object.fromEntries(columns.columns.map((name, c) => [name, values[c]])))).toEqual(objects)
+    }
+  })
+
   it('lets an open read-only connection see a committed batch at once', async () => {
     await writeSet('shared', ['CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL)', ...inserts('item', 0, 3)])
     const seen = await page.evaluate(async () => {

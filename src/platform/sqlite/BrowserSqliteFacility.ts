@@ -1,5 +1,5 @@
 import { Logger } from '@/app/kernel/Logger'
-import type { SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
+import type { ColumnRows as EngineRows, SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
 import type { ColumnRows, NumberedRequest, WorkerReply, WorkerRequest } from './sqliteWorkerProtocol'
 
 export const DEFAULT_STORAGE_NAME = 'kestrom-sqlite'
@@ -180,6 +180,11 @@ class BrowserSqliteConnection implements SqliteConnection {
   async query(sql: string): Promise<SqlRow[]> {
     const rows = await this.target.call({ kind: 'query', database: this.database, connection: this.id, readonly: this.readonly, sql })
     return rows ? rowsOf(rows) : []
+  }
+
+  async queryColumns(sql: string): Promise<EngineRows> {
+    const rows = await this.target.call({ kind: 'query', database: this.database, connection: this.id, readonly: this.readonly, sql })
+    return rows ?? { columns: [], rows: [] }
   }
 
   async execute(sql: string): Promise<void> {

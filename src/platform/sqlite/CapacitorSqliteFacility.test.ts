@@ -33,7 +33,7 @@ const plugin = vi.hoisted(() => {
 
 vi.mock('@capacitor-community/sqlite', () => ({ CapacitorSQLite: {}, SQLiteConnection: plugin.SQLiteConnection }))
 
-const { CapacitorSqliteFacility, splitSqlStatements } = await import('./CapacitorSqliteFacility')
+const { CapacitorSqliteFacility, columnRowsOf, splitSqlStatements } = await import('./CapacitorSqliteFacility')
 
 describe('splitSqlStatements', () => {
   it('gives one statement per piece, keeping semicolons inside quotes, comments and trigger bodies', () => {
@@ -73,6 +73,35 @@ describe('splitSqlStatements', () => {
 
   it('ignores blank and comment-only text', () => {
     expect(splitSqlStatements('  ;\n -- nothing\n /* here */ ; ')).toEqual([])
+  })
+})
+
+describe('columnRowsOf', () => {
+  const zip = ({ columns, rows }: { columns: string[]; rows: unknown[][] }) =>
+    rows.map((values) => Object.fromEntries(columns.flatMap((name, c) => (values[c] === undefined ? [] : [[name, values[c]]]))))
+
+  it.each([
+    ['every column of a real table', 'SELECT * FROM t ORDER BY id'],
+    ['renamed and computed columns', 'SELECT note, id AS n, score * 2 AS twice FROM t ORDER BY id DESC'],
+    ['no rows', 'SELECT id FROM t WHERE id > 5'],
+  ])('%s: the same rows again, each name once', (_name, sql) => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT, score REAL, note TEXT)')
+    db.exec("INSERT INTO t VALUES (1, 'a', 1.5, NULL), (2, '{\"x\":1}', -3, '2026-01-01T00:00:00.000Z')")
+    const objects = db.prepare(sql).all() as Record<string, unknown>[]
+    const result = columnRowsOf(objects)
+    expect(new Set(result.columns).size).toBe(result.columns.length)
+    expect(zip(result)).toEqual(objects)
+  })
+
+  it('keeps the place of every column when a row lacks a key or brings a new one', () => {
+    const result = columnRowsOf([{ id: 1, label: 'a' }, { label: 'b' }, { id: 3, label: null, extra: 'x' }])
+    expect(result.columns).toEqual(['id', 'label', 'extra'])
+    expect([0, 1, 2].map((c) => result.rows.map((values) => values[c]))).toEqual([
+      [1, undefined, 3],
+      ['a', 'b', null],
+      [undefined, undefined, 'x'],
+    ])
   })
 })
 
@@ -144,6 +173,7 @@ describe('CapacitorSqliteFacility', () => {
   it('returns the rows of a query, and turns rejections with bare text into errors', async () => {
     const c = await connection(true)
     expect(await c.query('SELECT id FROM Track')).toEqual([{ id: 1 }])
+    expect(await c.queryColumns('SELECT id FROM Track')).toEqual({ columns: ['id'], rows: [[1]] })
     plugin.failures.set('query', 'no such table: Track')
     await expect(c.query('SELECT 1 FROM Track')).rejects.toThrow(new Error('no such table: Track'))
   })

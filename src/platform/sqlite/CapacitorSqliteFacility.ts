@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite'
-import type { SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
+import type { ColumnRows, SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
 
 /** The plug-in rejects with bare strings at times; callers look at `message`. */
 function asError(value: unknown): Error {
@@ -86,6 +86,31 @@ export function splitSqlStatements(sql: string): string[] {
   return statements
 }
 
+/**
+ * The plug-in answers with one object per row; the columns are every key met, in order of first appearance,
+ * so that a row without some key keeps that value undefined rather than shifting the others.
+ */
+export function columnRowsOf(objects: readonly SqlRow[]): ColumnRows {
+  const place = new Map<string, number>()
+  const columns: string[] = []
+  const rows: unknown[][] = new Array(objects.length)
+  for (let r = 0; r < objects.length; r += 1) {
+    const object = objects[r]
+    const values: unknown[] = new Array(columns.length)
+    for (const key of Object.keys(object)) {
+      let at = place.get(key)
+      if (at === undefined) {
+        at = columns.length
+        place.set(key, at)
+        columns.push(key)
+      }
+      values[at] = object[key]
+    }
+    rows[r] = values
+  }
+  return { columns, rows }
+}
+
 class CapacitorSqliteConnection implements SqliteConnection {
   private closed = false
 
@@ -123,6 +148,10 @@ class CapacitorSqliteConnection implements SqliteConnection {
   async query(sql: string): Promise<SqlRow[]> {
     const result = await call(() => this.db.query(sql, []))
     return (result.values ?? []) as SqlRow[]
+  }
+
+  async queryColumns(sql: string): Promise<ColumnRows> {
+    return columnRowsOf(await this.query(sql))
   }
 
   async execute(sql: string): Promise<void> {

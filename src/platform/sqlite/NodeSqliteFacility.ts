@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
-import type { SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
+import type { ColumnRows, SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
 
 /** A better-sqlite3 connection on a real database file, for tests and tools. */
 class NodeSqliteConnection implements SqliteConnection {
@@ -48,6 +48,16 @@ class NodeSqliteConnection implements SqliteConnection {
       return []
     }
     return statement.all() as SqlRow[]
+  }
+
+  async queryColumns(sql: string): Promise<ColumnRows> {
+    const statement = this.db.prepare(sql)
+    if (!statement.reader) {
+      statement.run()
+      return { columns: [], rows: [] }
+    }
+    const columns = statement.columns().map((column) => column.name)
+    return { columns, rows: statement.raw(true).all() as unknown[][] }
   }
 
   async execute(sql: string): Promise<void> {

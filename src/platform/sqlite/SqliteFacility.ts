@@ -1,6 +1,15 @@
 /** A result row: column name to value (text, number, null, or bytes for BLOBs). */
 export type SqlRow = Record<string, unknown>
 
+/**
+ * A result as the engine hands it out: the column names once, then one array of values per row, in column
+ * order. A value the engine did not give (a phone plug-in's row without that key) is undefined.
+ */
+export interface ColumnRows {
+  columns: string[]
+  rows: unknown[][]
+}
+
 /** One connection to a database. Write connections enforce foreign keys. */
 export interface SqliteConnection {
   readonly database: string
@@ -10,6 +19,8 @@ export interface SqliteConnection {
   isOpen(): Promise<boolean>
   /** Runs one statement and returns its rows. */
   query(sql: string): Promise<SqlRow[]>
+  /** Runs one statement and returns its rows as value arrays, with the column names once. */
+  queryColumns(sql: string): Promise<ColumnRows>
   /** Runs one or more statements separated by semicolons, outside any transaction (PRAGMAs work here). */
   execute(sql: string): Promise<void>
   /** Runs the statements in one transaction: all of them or none. */
