@@ -1,14 +1,16 @@
 import { Assert } from '@/app/kernel/Assert'
 import { logSqlStatements } from '@/app/kernel/Environment'
 import { Logger } from '@/app/kernel/Logger'
-import { isIsoDateString, isJsonObjectString } from '@/app/kernel/textUtils'
 import { sleep } from '@/app/kernel/timeUtils'
 import { platformServices } from '@/platform/services'
 import type { SqlRow, SqliteConnection, SqliteConnectionManager } from '@/platform/sqlite/SqliteFacility'
 import { LibraryChanges } from './libraryChanges'
 import { QueryBuilder } from './QueryBuilder'
+import { recordsFromColumns, rowsFromColumns } from './readPlan'
 import { SCHEMA_SQL } from './schema'
 import { TableName } from './TableName'
+
+export { assign } from './readPlan'
 
 export const DATABASE_NAME = 'kestrom'
 const BATCH_DELAY_MS = 200
@@ -54,51 +56,6 @@ export interface QueueOptions {
    * so there is nothing to gather and the pause would only add idle time.
    */
   immediate?: boolean
-}
-
-/** What a record kind may declare about its fields, so that row conversion leaves text fields alone. */
-interface DeclaredFields {
-  descriptors?: readonly { key: string; type: string }[]
-  /** Text fields without a descriptor (phone-only columns). */
-  textFields?: readonly string[]
-}
-
-const declaredTypesCache = new WeakMap<object, Map<string, string>>()
-
-function declaredTypes(kind: object): Map<string, string> {
-  let types = declaredTypesCache.get(kind)
-  if (!types) {
-    const declared = kind as DeclaredFields
-    types = new Map((declared.descriptors ?? []).map((d) => [d.key, d.type]))
-    for (const field of declared.textFields ?? []) types.set(field, 'string')
-    declaredTypesCache.set(kind, types)
-  }
-  return types
-}
-
-/**
- * Turns a result row into a record: time stamps become dates, JSON object texts become objects.
- * Fields the record kind declares as text stay text, so a title that happens to read like a date or JSON
- * comes back as the DJ typed it.
- */
-export function assign<T extends object>(kind: new () => T, row: SqlRow): T {
-  const record = Object.assign(new kind(), row) as Record<string, unknown>
-  const types = declaredTypes(kind)
-  for (const [key, value] of Object.entries(record)) {
-    if (typeof value !== 'string') continue
-    const type = types.get(key)
-    if (type === 'string') continue
-    if (type !== 'object' && isIsoDateString(value)) {
-      record[key] = new Date(value)
-    } else if (type !== 'date' && isJsonObjectString(value)) {
-      try {
-        record[key] = JSON.parse(value)
-      } catch {
-        // a title may just look like JSON; it stays the text it is
-      }
-    }
-  }
-  return record as T
 }
 
 /** Access to the phone's library database; repositories derive from it. */
@@ -226,9 +183,10 @@ export class LibraryDatabase {
   private static async runRead<T>(statement: QueryBuilder<T>, sql: string): Promise<T[]> {
     try {
       const connection = await LibraryDatabase.getConnection(true)
-      const rows = await connection.query(sql)
+      // the column names come once per statement, and what each column may become is decided once
+      const columnRows = await connection.queryColumns(sql)
       const kind = statement.recordKind as (new () => object) | undefined | null
-      const result = (kind ? rows.map((row) => assign(kind, row)) : rows) as T[]
+      const result = (kind ? recordsFromColumns(kind, columnRows) : rowsFromColumns(columnRows)) as T[]
       statement.setResult(result)
       statement.log(true)
       return result

@@ -1,0 +1,124 @@
+import { isIsoDateString, isJsonObjectString } from '@/app/kernel/textUtils'
+import type { ColumnRows, SqlRow } from '@/platform/sqlite/SqliteFacility'
+
+/** What a record kind may declare about its fields, so that row conversion leaves text fields alone. */
+interface DeclaredFields {
+  descriptors?: readonly { key: string; type: string }[]
+  /** Text fields without a descriptor (phone-only columns). */
+  textFields?: readonly string[]
+}
+
+/** What a column's texts may turn into. */
+const Conversion = {
+  /** declared text, or a setter takes it: as read */
+  Keep: 0,
+  /** a UTC time stamp becomes a date */
+  Date: 1,
+  /** a JSON object text becomes the object */
+  Json: 2,
+  /** undeclared: a time stamp becomes a date, else a JSON object text an object */
+  Either: 3,
+} as const
+type Conversion = (typeof Conversion)[keyof typeof Conversion]
+
+const declaredTypesCache = new WeakMap<object, Map<string, string>>()
+
+function declaredTypes(kind: object): Map<string, string> {
+  let types = declaredTypesCache.get(kind)
+  if (!types) {
+    const declared = kind as DeclaredFields
+    types = new Map((declared.descriptors ?? []).map((d) => [d.key, d.type]))
+    for (const field of declared.textFields ?? []) types.set(field, 'string')
+    declaredTypesCache.set(kind, types)
+  }
+  return types
+}
+
+function conversionOf(type: string | undefined): Conversion {
+  if (type === 'string') return Conversion.Keep
+  if (type === 'date') return Conversion.Date
+  if (type === 'object') return Conversion.Json
+  return Conversion.Either
+}
+
+/** Whether assigning `key` on the record runs an accessor instead of storing an own value. */
+function isAccessor(record: object, key: string): boolean {
+  for (let owner: object | null = record; owner; owner = Object.getPrototypeOf(owner) as object | null) {
+    const descriptor = Object.getOwnPropertyDescriptor(owner, key)
+    if (descriptor) return descriptor.get !== undefined || descriptor.set !== undefined
+  }
+  return false
+}
+
+function convert(value: unknown, conversion: Conversion): unknown {
+  if (typeof value !== 'string' || conversion === Conversion.Keep) return value
+  if (conversion !== Conversion.Json && isIsoDateString(value)) return new Date(value)
+  if (conversion !== Conversion.Date && isJsonObjectString(value)) {
+    // most stored objects are empty
+    if (value === '{}') return {}
+    try {
+      return JSON.parse(value) as unknown
+    } catch {
+      // a title may just look like JSON; it stays the text it is
+    }
+  }
+  return value
+}
+
+/**
+ * Turns the engine's rows into records of `kind`: time stamps become dates, JSON object texts become
+ * objects. Which column may become what is decided once per statement from the kind's declared fields, so
+ * that a title that happens to read like a date or JSON comes back as the DJ typed it, and declared text
+ * columns are not looked at at all.
+ */
+export function recordsFromColumns<T extends object>(kind: new () => T, result: ColumnRows): T[] {
+  const { columns, rows } = result
+  const types = declaredTypes(kind)
+  const sample = new kind()
+  const conversions = columns.map((column) => (isAccessor(sample, column) ? Conversion.Keep : conversionOf(types.get(column))))
+  // fields the kind sets itself and no column overwrites are converted like the columns
+  const named = new Set(columns)
+  const ownFields = Object.keys(sample)
+    .filter((key) => !named.has(key))
+    .map((key) => ({ key, conversion: conversionOf(types.get(key)) }))
+  const count = columns.length
+  const records: T[] = new Array(rows.length)
+  for (let r = 0; r < rows.length; r += 1) {
+    const values = rows[r]
+    const record = (r === 0 ? sample : new kind()) as Record<string, unknown>
+    for (let c = 0; c < count; c += 1) {
+      const value = values[c]
+      // a phone plug-in's row may lack a key: the record lacks it too
+      if (value === undefined) continue
+      record[columns[c]] = convert(value, conversions[c])
+    }
+    for (const { key, conversion } of ownFields) {
+      const converted = convert(record[key], conversion)
+      if (converted !== record[key]) record[key] = converted
+    }
+    records[r] = record as T
+  }
+  return records
+}
+
+/** Plain rows, for statements without a record kind. */
+export function rowsFromColumns(result: ColumnRows): SqlRow[] {
+  const { columns, rows } = result
+  const count = columns.length
+  const objects: SqlRow[] = new Array(rows.length)
+  for (let r = 0; r < rows.length; r += 1) {
+    const values = rows[r]
+    const row: SqlRow = {}
+    for (let c = 0; c < count; c += 1) {
+      if (values[c] !== undefined) row[columns[c]] = values[c]
+    }
+    objects[r] = row
+  }
+  return objects
+}
+
+/** One row as a record of `kind`, converted as a read converts it. */
+export function assign<T extends object>(kind: new () => T, row: SqlRow): T {
+  const columns = Object.keys(row)
+  return recordsFromColumns(kind, { columns, rows: [columns.map((column) => row[column])] })[0]
+}
