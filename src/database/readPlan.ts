@@ -41,11 +41,11 @@ function conversionOf(type: string | undefined): Conversion {
   return Conversion.Either
 }
 
-/** Whether assigning `key` on the record runs an accessor instead of storing an own value. */
+/** Whether assigning `key` on the record runs an accessor, or is refused, instead of storing an own value. */
 function isAccessor(record: object, key: string): boolean {
   for (let owner: object | null = record; owner; owner = Object.getPrototypeOf(owner) as object | null) {
     const descriptor = Object.getOwnPropertyDescriptor(owner, key)
-    if (descriptor) return descriptor.get !== undefined || descriptor.set !== undefined
+    if (descriptor) return descriptor.get !== undefined || descriptor.set !== undefined || descriptor.writable === false
   }
   return false
 }
@@ -75,30 +75,59 @@ export function recordsFromColumns<T extends object>(kind: new () => T, result: 
   const { columns, rows } = result
   const types = declaredTypes(kind)
   const sample = new kind()
-  const conversions = columns.map((column) => (isAccessor(sample, column) ? Conversion.Keep : conversionOf(types.get(column))))
+  const accessors = columns.map((column) => isAccessor(sample, column))
+  const conversions = columns.map((column, c) => (accessors[c] ? Conversion.Keep : conversionOf(types.get(column))))
   // fields the kind sets itself and no column overwrites are converted like the columns
   const named = new Set(columns)
   const ownFields = Object.keys(sample)
     .filter((key) => !named.has(key))
     .map((key) => ({ key, conversion: conversionOf(types.get(key)) }))
   const count = columns.length
-  const records: T[] = new Array(rows.length)
-  for (let r = 0; r < rows.length; r += 1) {
-    const values = rows[r]
-    const record = (r === 0 ? sample : new kind()) as Record<string, unknown>
+  const build = (values: readonly unknown[], record: Record<string, unknown>): Record<string, unknown> => {
     for (let c = 0; c < count; c += 1) {
       const value = values[c]
       // a phone plug-in's row may lack a key: the record lacks it too
       if (value === undefined) continue
-      record[columns[c]] = convert(value, conversions[c])
+      const conversion = conversions[c]
+      record[columns[c]] = conversion === Conversion.Keep || typeof value !== 'string' ? value : convert(value, conversion)
     }
     for (const { key, conversion } of ownFields) {
       const converted = convert(record[key], conversion)
       if (converted !== record[key]) record[key] = converted
     }
-    records[r] = record as T
+    return record
+  }
+  const records: T[] = new Array(rows.length)
+  if (!plainInstances(sample, kind) || accessors.includes(true)) {
+    for (let r = 0; r < rows.length; r += 1) records[r] = build(rows[r], (r === 0 ? sample : new kind()) as Record<string, unknown>) as T
+    return records
+  }
+  // An instance of the kind is a bare object on its prototype: copying one object that already has every
+  // column in place is much cheaper than growing each record column by column.
+  const shape: Record<string, unknown> = {}
+  for (const column of columns) shape[column] = null
+  const prototype = kind.prototype as object
+  for (let r = 0; r < rows.length; r += 1) {
+    const values = rows[r]
+    const record: Record<string, unknown> = { ...shape }
+    let complete = true
+    for (let c = 0; c < count; c += 1) {
+      const value = values[c]
+      if (value === undefined) complete = false
+      const conversion = conversions[c]
+      record[columns[c]] = conversion === Conversion.Keep || typeof value !== 'string' ? value : convert(value, conversion)
+    }
+    records[r] = (complete ? Object.setPrototypeOf(record, prototype) : build(values, new kind() as Record<string, unknown>)) as T
   }
   return records
+}
+
+/**
+ * Whether a record can be made by giving a plain object the kind's prototype: the kind's constructor leaves
+ * nothing of its own on the instance.
+ */
+function plainInstances(sample: object, kind: new () => object): boolean {
+  return Object.getPrototypeOf(sample) === kind.prototype && Object.isExtensible(sample) && Reflect.ownKeys(sample).length === 0
 }
 
 /** Plain rows, for statements without a record kind. */

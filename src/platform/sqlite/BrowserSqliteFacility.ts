@@ -1,6 +1,6 @@
 import { Logger } from '@/app/kernel/Logger'
 import type { ColumnRows as EngineRows, SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from './SqliteFacility'
-import type { ColumnRows, NumberedRequest, WorkerReply, WorkerRequest } from './sqliteWorkerProtocol'
+import { fromWire, type ColumnRows, type NumberedRequest, type WorkerReply, type WorkerRequest } from './sqliteWorkerProtocol'
 
 export const DEFAULT_STORAGE_NAME = 'kestrom-sqlite'
 
@@ -55,7 +55,7 @@ class BrowserEngine {
       this.worker.postMessage({ ...request, id } satisfies NumberedRequest)
     })
     if (!reply.ok) throw new Error(reply.message)
-    return reply.rows
+    return reply.rows && fromWire(reply.rows)
   }
 }
 

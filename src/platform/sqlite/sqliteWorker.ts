@@ -1,7 +1,7 @@
 // The one owner of the browser's databases: SQLite in WebAssembly on the origin private file system
 // ("opfs-sahpool"), which writes the pages a transaction changes and syncs them before it answers.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { isPlainStoreName, type ColumnRows, type NumberedRequest, type SqlValue, type WorkerReply } from './sqliteWorkerProtocol'
+import { isPlainStoreName, toWire, type ColumnRows, type NumberedRequest, type SqlValue, type WorkerReply } from './sqliteWorkerProtocol'
 
 const IMAGE_STORE = 'databases'
 /** Free pool slots kept for a new database and its log, since the engine cannot grow the pool itself. */
@@ -518,7 +518,7 @@ scope.onmessage = (event) => {
   tail = tail.then(async () => {
     try {
       const rows = await handle(message)
-      scope.postMessage(rows ? { id: message.id, ok: true, rows } : { id: message.id, ok: true })
+      scope.postMessage(rows ? { id: message.id, ok: true, rows: toWire(rows) } : { id: message.id, ok: true })
     } catch (error) {
       scope.postMessage({ id: message.id, ok: false, message: messageOf(error) })
     }

@@ -8,6 +8,32 @@ export interface ColumnRows {
   rows: SqlValue[][]
 }
 
+/**
+ * Rows on their way to the page. Cloning a message costs per value, so rows that JSON carries exactly
+ * (no bytes, no infinities, no negative zero) travel as one JSON text of the value arrays instead.
+ */
+export type WireRows = ColumnRows | { columns: string[]; json: string }
+
+/** Whether JSON gives the value back as it is. */
+function travelsAsJson(value: SqlValue): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0)
+  return typeof value === 'string' || value === null
+}
+
+export function toWire(result: ColumnRows): WireRows {
+  for (const values of result.rows) {
+    for (const value of values) {
+      if (!travelsAsJson(value)) return result
+    }
+  }
+  return { columns: result.columns, json: JSON.stringify(result.rows) }
+}
+
+export function fromWire(wire: WireRows): ColumnRows {
+  if ('json' in wire) return { columns: wire.columns, rows: JSON.parse(wire.json) as SqlValue[][] }
+  return wire
+}
+
 export type WorkerRequest =
   | { kind: 'start'; storage: string }
   | { kind: 'open'; database: string; connection: number; readonly: boolean }
@@ -17,7 +43,7 @@ export type WorkerRequest =
   | { kind: 'set'; database: string; connection: number; readonly: boolean; statements: readonly string[] }
 
 export type WorkerReply =
-  | { id: number; ok: true; rows?: ColumnRows }
+  | { id: number; ok: true; rows?: WireRows }
   | { id: number; ok: false; message: string }
 
 export type NumberedRequest = WorkerRequest & { id: number }
