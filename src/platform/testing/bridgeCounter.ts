@@ -5,8 +5,8 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import type { KeyValueStore } from '@/platform/KeyValueStore'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from '@/platform/files/DeviceFiles'
-import { splitSqlStatements } from '@/platform/sqlite/CapacitorSqliteFacility'
-import type { SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from '@/platform/sqlite/SqliteFacility'
+import { columnRowsOf, splitSqlStatements } from '@/platform/sqlite/CapacitorSqliteFacility'
+import type { ColumnRows, SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from '@/platform/sqlite/SqliteFacility'
 
 /** What a crossing is for. */
 export type CrossingKind =
@@ -175,6 +175,11 @@ class CountingConnection implements SqliteConnection {
     }
     this.counter.count('query', 'SQLite.query', sent, { values: rows })
     return rows
+  }
+
+  async queryColumns(sql: string): Promise<ColumnRows> {
+    // the plug-in answers with objects; the phone facility turns them into arrays on this side of the bridge
+    return columnRowsOf(await this.query(sql))
   }
 
   async execute(sql: string): Promise<void> {
