@@ -98,36 +98,10 @@ export function recordsFromColumns<T extends object>(kind: new () => T, result: 
     return record
   }
   const records: T[] = new Array(rows.length)
-  if (!plainInstances(sample, kind) || accessors.includes(true)) {
-    for (let r = 0; r < rows.length; r += 1) records[r] = build(rows[r], (r === 0 ? sample : new kind()) as Record<string, unknown>) as T
-    return records
-  }
-  // An instance of the kind is a bare object on its prototype: copying one object that already has every
-  // column in place is much cheaper than growing each record column by column.
-  const shape: Record<string, unknown> = {}
-  for (const column of columns) shape[column] = null
-  const prototype = kind.prototype as object
-  for (let r = 0; r < rows.length; r += 1) {
-    const values = rows[r]
-    const record: Record<string, unknown> = { ...shape }
-    let complete = true
-    for (let c = 0; c < count; c += 1) {
-      const value = values[c]
-      if (value === undefined) complete = false
-      const conversion = conversions[c]
-      record[columns[c]] = conversion === Conversion.Keep || typeof value !== 'string' ? value : convert(value, conversion)
-    }
-    records[r] = (complete ? Object.setPrototypeOf(record, prototype) : build(values, new kind() as Record<string, unknown>)) as T
-  }
+  // Each record is a real instance grown column by column. Records copied from one plain object and then
+  // given the kind's prototype are made faster, but the list screens then run slower over them.
+  for (let r = 0; r < rows.length; r += 1) records[r] = build(rows[r], (r === 0 ? sample : new kind()) as Record<string, unknown>) as T
   return records
-}
-
-/**
- * Whether a record can be made by giving a plain object the kind's prototype: the kind's constructor leaves
- * nothing of its own on the instance.
- */
-function plainInstances(sample: object, kind: new () => object): boolean {
-  return Object.getPrototypeOf(sample) === kind.prototype && Object.isExtensible(sample) && Reflect.ownKeys(sample).length === 0
 }
 
 /** Plain rows, for statements without a record kind. */
