@@ -8,6 +8,7 @@ import { benchWaveformRedrawBrowser } from './waveformRedrawBrowser'
 import { benchWaveformTileMemoryBrowser } from './waveformTileMemoryBrowser'
 import { benchEditDurabilityBrowser } from './editDurabilityBrowser'
 import { benchBridgeCrossings } from './bridgeCrossings'
+import { benchSyncBrowser } from './syncBrowser'
 
 // `npm run bench -- filter sync` runs only the named parts; no names run them all
 const PARTS: [string, () => Promise<unknown>][] = [
@@ -20,6 +21,7 @@ const PARTS: [string, () => Promise<unknown>][] = [
   ['redraw', benchWaveformRedrawBrowser],
   ['tiles', benchWaveformTileMemoryBrowser],
   ['durability', benchEditDurabilityBrowser],
+  ['syncbrowser', benchSyncBrowser],
 ]
 
 const asked = process.argv.slice(2)

@@ -43,10 +43,10 @@ export interface Desktop {
  * The demo desktop in a process of its own, as a real desktop would be: its work (building the answers,
  * reading files) then does not run on the thread of the phone being timed.
  */
-export async function startDesktopProcess(cacheDir: string, tracks = TRACKS): Promise<Desktop> {
+export async function startDesktopProcess(cacheDir: string, tracks = TRACKS, host = HOST, port = 0): Promise<Desktop> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/desktop/main.ts', '--host', HOST, '--port', '0', '--quiet', '--cache-dir', cacheDir, '--synthetic', `${tracks}:${CUES_PER_TRACK}`],
+    ['--import', 'tsx', 'tools/desktop/main.ts', '--host', host, '--port', String(port), '--quiet', '--cache-dir', cacheDir, '--synthetic', `${tracks}:${CUES_PER_TRACK}`],
     { cwd: ROOT, env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.app.json' }, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -60,11 +60,10 @@ export async function startDesktopProcess(cacheDir: string, tracks = TRACKS): Pr
     })
     child.once('exit', (code) => reject(new Error('the demo desktop stopped with code ' + code + ':\n' + output)))
   })
-  const { port } = new URL(url)
   const connect = (await axios.get<{ data: { token: string } }>(url + '/connect')).data.data
   return {
-    host: HOST,
-    port: Number(port),
+    host,
+    port: Number(new URL(url).port),
     url,
     token: connect.token,
     async stop() {
@@ -81,7 +80,7 @@ async function desktopData<T>(desktop: Desktop, path: string, body?: unknown): P
 }
 
 /** What the listing and beatgrid steps receive, fetched before anything is timed. */
-async function desktopRows(desktop: Desktop) {
+export async function desktopRows(desktop: Desktop) {
   const { trackIds } = await desktopData<{ trackIds: number[] }>(desktop, '/connect')
   const entries: TrackEntry[] = []
   const markers: DesktopTempomarker[] = []
@@ -125,7 +124,7 @@ async function folderBytes(folder: string): Promise<{ files: number; bytes: numb
 }
 
 /** The phone's sync, each timed step including the writes it leaves queued. */
-async function syncIntoEmptyPhone(desktop: Desktop) {
+export async function syncIntoEmptyPhone(desktop: Desktop) {
   const platform = installNodePlatform()
   const times: Partial<Record<TimedStep, number>> = {}
   try {
@@ -225,7 +224,7 @@ async function plainDownload(desktop: Desktop, ids: readonly number[], threads: 
 }
 
 /** The rows of the listing step, then those of the beatgrid step, each in one transaction. */
-async function directInsert(rows: DesktopRows) {
+export async function directInsert(rows: DesktopRows) {
   const tempos = new Map<number, number>()
   for (const marker of rows.markers) if (!tempos.has(marker.trackId)) tempos.set(marker.trackId, marker.bpm)
   const folder = await mkdtemp(join(tmpdir(), 'kestrom-bench-direct-'))

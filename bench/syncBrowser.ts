@@ -1,0 +1,188 @@
+// A 2,000-track sync in the browser build, through the sync screen as a DJ runs it: its listing step
+// against the same rows inserted directly in the same kind of page, whether the file step keeps its pace
+// from the first half to the second, and the whole run against the Node sync of the same library.
+import type { Page } from 'playwright-core'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { LogSink } from '@/app/kernel/Logger'
+import { trackInsertFields } from '@/database/repositories/TrackRepository'
+import { formatMs, withBrowserBench } from './support/browserBench'
+import { desktopRows, quietSink, startDesktopProcess, syncIntoEmptyPhone, withoutStoreWarnings, type Desktop } from './syncLibrary'
+
+const TRACKS = 2000
+// the phone's sync screen only ever uses the desktop's own port
+const DESKTOP_PORT = 25774
+const HOST = '127.0.0.61'
+const LISTING_TARGET = 3
+const HALVES_TARGET = 1.2
+const NODE_TARGET = 3
+const SYNC_TIMEOUT_MS = 15 * 60_000
+
+interface PageHooks {
+  kestromTestHooks: {
+    LibraryDatabase: { insert(statement: unknown): Promise<void> }
+    StatementQueue: { waitForStatements(): Promise<void> }
+    QueryBuilder: new (table: string, kind: unknown, label: string) => { fields(list: readonly string[]): { values(list: readonly object[]): unknown } }
+  }
+}
+
+type Rows = Awaited<ReturnType<typeof desktopRows>>
+
+/** The listing step's rows (tracks, cue points, tag links) written in one batch of the page's database. */
+async function directInsertInPage(page: Page, rows: Rows): Promise<number> {
+  const columns = [...trackInsertFields, 'storagePath']
+  return page.evaluate(
+    async ({ entries, tags, tagCategories, columns }) => {
+      const { LibraryDatabase, StatementQueue, QueryBuilder } = (window as unknown as PageHooks).kestromTestHooks
+      // as the Node bench stores them: dates as text, objects as JSON, booleans as 0 or 1
+      const sqlValue = (value: unknown): unknown => {
+        if (value === undefined) return null
+        if (typeof value === 'boolean') return value ? 1 : 0
+        if (value !== null && typeof value === 'object') return JSON.stringify(value)
+        return value
+      }
+      const rowOf = (source: Record<string, unknown>, fields: readonly string[]) =>
+        Object.fromEntries(fields.map((field) => [field, sqlValue(source[field])]))
+      const insert = (table: string, fields: readonly string[], list: readonly object[], group: number): Promise<void>[] => {
+        const writes: Promise<void>[] = []
+        for (let from = 0; from < list.length; from += group) {
+          writes.push(LibraryDatabase.insert(new QueryBuilder(table, null, 'bench insert ' + table).fields(fields).values(list.slice(from, from + group))))
+        }
+        return writes
+      }
+      await Promise.all([
+        ...insert('TagCategory', ['id', 'label', 'color', 'position'], tagCategories, 500),
+        ...insert('Tag', ['id', 'label', 'position', 'categoryId'], tags, 500),
+      ])
+      await StatementQueue.waitForStatements()
+
+      const cueFields = ['id', 'trackId', 'name', 'type', 'startTime', 'endTime', 'position', 'color', 'activeLoop', 'data']
+      const start = performance.now()
+      const tracks = entries.map((entry) => rowOf(entry as unknown as Record<string, unknown>, columns))
+      let cueId = 1
+      const cues = entries.flatMap((entry) =>
+        entry.cuepoints.map((cue) => rowOf({ ...(cue as unknown as Record<string, unknown>), id: cueId++, trackId: entry.id }, cueFields)),
+      )
+      const links = entries.flatMap((entry) => entry.tags.map((tagId) => ({ tagId, trackId: entry.id })))
+      await Promise.all([
+        ...insert('Track', columns, tracks, 500),
+        ...insert('Cuepoint', cueFields, cues, 500),
+        ...insert('LinkTagTrack', ['tagId', 'trackId'], links, 2000),
+      ])
+      await StatementQueue.waitForStatements()
+      return performance.now() - start
+    },
+    { entries: rows.entries, tags: rows.tags, tagCategories: rows.tagCategories, columns },
+  )
+}
+
+interface SyncTimeline {
+  /** [ms since the page started, newest log line] at every change of the newest line */
+  lines: [number, string][]
+  /** [ms, fraction] at every change of the progress bar */
+  progress: [number, number][]
+  /** when "Sync now" was confirmed */
+  started: number
+}
+
+/** Runs the sync through the sync screen and returns when each log line and progress step appeared. */
+export async function syncThroughScreen(page: Page, host: string): Promise<SyncTimeline> {
+  await page.locator('.page-home').waitFor()
+  const button = (scope: Page | ReturnType<Page['locator']>, name: string) => scope.getByRole('button', { name, exact: true })
+  await button(page, 'Sync with Kestrom').tap()
+  const dialog = page.locator('ion-modal').filter({ has: page.locator('.sync-modal') })
+  await dialog.locator('.sync-address-input input').fill(host)
+  await button(dialog, 'Connect').tap()
+  await dialog.getByText('🎉 Found Kestrom!').waitFor({ timeout: 60_000 })
+
+  // watched in the page: polling from here would add a round trip to every sample
+  await page.evaluate(() => {
+    const record = { lines: [] as [number, string][], progress: [] as [number, number][], started: 0 }
+    ;(window as unknown as { benchTimeline: typeof record }).benchTimeline = record
+    const sample = () => {
+      const newest = document.querySelector('.sync-log .sync-log-line')?.textContent ?? ''
+      if (record.lines.length === 0 || record.lines[record.lines.length - 1][1] !== newest) record.lines.push([performance.now(), newest])
+      const bar = document.querySelector('.sync-progress') as (Element & { value?: number }) | null
+      const fraction = typeof bar?.value === 'number' ? bar.value : -1
+      if (fraction >= 0 && (record.progress.length === 0 || record.progress[record.progress.length - 1][1] !== fraction)) {
+        record.progress.push([performance.now(), fraction])
+      }
+    }
+    new MutationObserver(sample).observe(document.querySelector('.sync-log')!, { childList: true, subtree: true, characterData: true })
+    setInterval(sample, 20)
+  })
+  await button(dialog, 'Sync now').tap()
+  const question = page.locator('ion-alert').filter({ hasText: 'Slow sync' })
+  await question.waitFor()
+  await page.evaluate(() => ((window as unknown as { benchTimeline: SyncTimeline }).benchTimeline.started = performance.now()))
+  await button(question, 'OK').tap()
+  const line = (text: string) => dialog.locator('.sync-log-line', { hasText: text }).first()
+  await Promise.race([
+    line('✔️ Sync complete!').waitFor({ timeout: SYNC_TIMEOUT_MS }),
+    line('❌').waitFor({ timeout: SYNC_TIMEOUT_MS }).then(async () => {
+      throw new Error('sync failed: ' + (await dialog.locator('.sync-log-line').allTextContents()).join(' | '))
+    }),
+  ])
+  return page.evaluate(() => (window as unknown as { benchTimeline: SyncTimeline }).benchTimeline)
+}
+
+function timeOfLine(timeline: SyncTimeline, text: string): number {
+  const found = timeline.lines.find(([, line]) => line.startsWith(text))
+  if (!found) throw new Error('the sync never showed "' + text + '"; it showed: ' + timeline.lines.map(([, line]) => line).join(' | '))
+  return found[0]
+}
+
+function timeOfProgress(timeline: SyncTimeline, fraction: number): number {
+  const found = timeline.progress.find(([, value]) => value >= fraction)
+  if (!found) throw new Error('the progress never reached ' + fraction)
+  return found[0]
+}
+
+async function nodeSync(desktop: Desktop): Promise<number> {
+  const previous = LogSink.logger
+  LogSink.logger = quietSink(previous)
+  try {
+    return (await withoutStoreWarnings(() => syncIntoEmptyPhone(desktop))).total
+  } finally {
+    LogSink.logger = previous
+  }
+}
+
+const verdict = (met: boolean) => (met ? '' : ' MISSED')
+
+export async function benchSyncBrowser(): Promise<void> {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'kestrom-bench-desktop-'))
+  const desktop = await startDesktopProcess(cacheDir, TRACKS, HOST, DESKTOP_PORT)
+  try {
+    const rows = await desktopRows(desktop)
+    // also lets the desktop render its shared files before anything is timed
+    const nodeTotal = await nodeSync(desktop)
+    const direct = await withBrowserBench((bench) => directInsertInPage(bench.page, rows))
+    const timeline = await withBrowserBench((bench) => syncThroughScreen(bench.page, HOST))
+
+    const listing = timeOfLine(timeline, 'Downloaded track listing') - timeOfLine(timeline, 'Downloading track listing...')
+    const filesStart = timeOfLine(timeline, 'Downloading track data...')
+    const half = timeOfProgress(timeline, 0.5)
+    const filesEnd = timeOfProgress(timeline, 1)
+    const whole = timeOfLine(timeline, '✔️ Sync complete!') - timeline.started
+    const [first, second] = [half - filesStart, filesEnd - half]
+
+    console.log(`sync ${rows.trackIds.length} tracks from the demo desktop into an empty phone in the browser build, through the sync screen`)
+    console.log(
+      `  track listing step:     ${formatMs(listing)}, direct insert in the page ${formatMs(direct)}: ${(listing / direct).toFixed(2)}x ` +
+        `(target: at most ${LISTING_TARGET}x)` + verdict(listing / direct <= LISTING_TARGET),
+    )
+    console.log(
+      `  file step halves:       second ${formatMs(second)} vs first ${formatMs(first)}: ${(second / first).toFixed(2)}x ` +
+        `(target: within ${HALVES_TARGET}x)` + verdict(second / first <= HALVES_TARGET),
+    )
+    console.log(
+      `  whole sync:             ${formatMs(whole)}, Node sync of the same library ${formatMs(nodeTotal)}: ${(whole / nodeTotal).toFixed(2)}x ` +
+        `(target: within ${NODE_TARGET}x)` + verdict(whole / nodeTotal <= NODE_TARGET),
+    )
+  } finally {
+    await desktop.stop()
+    await rm(cacheDir, { recursive: true, force: true })
+  }
+}
