@@ -117,13 +117,19 @@ export async function syncThroughScreen(page: Page, host: string): Promise<SyncT
   await question.waitFor()
   await page.evaluate(() => ((window as unknown as { benchTimeline: SyncTimeline }).benchTimeline.started = performance.now()))
   await button(question, 'OK').tap()
-  const line = (text: string) => dialog.locator('.sync-log-line', { hasText: text }).first()
-  await Promise.race([
-    line('✔️ Sync complete!').waitFor({ timeout: SYNC_TIMEOUT_MS }),
-    line('❌').waitFor({ timeout: SYNC_TIMEOUT_MS }).then(async () => {
-      throw new Error('sync failed: ' + (await dialog.locator('.sync-log-line').allTextContents()).join(' | '))
-    }),
-  ])
+  // read from the page's own record: a text locator would search every log line at each poll, a cost of
+  // the bench that grows with the log
+  const ended = await page.waitForFunction(
+    () => {
+      const { lines } = (window as unknown as { benchTimeline: SyncTimeline }).benchTimeline
+      const newest = lines.length > 0 ? lines[lines.length - 1][1] : ''
+      return newest.startsWith('✔️ Sync complete!') || newest.startsWith('❌') ? newest : false
+    },
+    undefined,
+    { polling: 250, timeout: SYNC_TIMEOUT_MS },
+  )
+  const last = String(await ended.jsonValue())
+  if (last.startsWith('❌')) throw new Error('sync failed: ' + (await dialog.locator('.sync-log-line').allTextContents()).join(' | '))
   return page.evaluate(() => (window as unknown as { benchTimeline: SyncTimeline }).benchTimeline)
 }
 
