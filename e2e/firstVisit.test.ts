@@ -235,7 +235,8 @@ describe('a returning user', () => {
     desktop.faults.apply({ delayMs: 60_000, delayPaths: ['/download/metadata'] })
     await button(dialog, 'Sync now').tap()
     await button(dialog, 'Cancel').waitFor()
-    expect(await dialog.locator('.sync-address-input input').isDisabled()).toBe(true)
+    // the field locks with the run; Ionic passes the state on to its inner input a frame later
+    await expect.poll(() => dialog.locator('.sync-address-input input').isDisabled()).toBe(true)
 
     const question = page.locator('ion-alert').filter({ hasText: 'Cancel the sync?' })
     await page.keyboard.press('Escape')
