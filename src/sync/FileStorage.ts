@@ -139,6 +139,20 @@ export class FileStorage {
     Logger.debug('data storage: storing file ' + quoted(path) + ' complete and took ' + (Date.now() - started) + 'ms')
   }
 
+  /**
+   * Fetches a file straight into the folder where the platform can, under a temporary name renamed once
+   * complete; false when the platform cannot, and the caller downloads and stores it itself.
+   */
+  async download(request: { url: string; headers: Record<string, string>; signal?: AbortSignal }, name: string): Promise<boolean> {
+    const files = platformServices().files
+    if (!files.downloadToFile) return false
+    const path = this.createPath(name)
+    const started = Date.now()
+    await files.downloadToFile({ ...request, directory: this.directory, path, temporaryPath: this.createPath(temporaryNameFor(name)) })
+    Logger.debug('data storage: storing file ' + quoted(path) + ' complete and took ' + (Date.now() - started) + 'ms')
+    return true
+  }
+
   async loadFileBase64(name: string): Promise<string> {
     return platformServices().files.readBase64(this.directory, this.createPath(name))
   }
