@@ -1,6 +1,5 @@
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
-import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { Readable } from 'node:stream'
 import { dirname, resolve, sep } from 'node:path'
@@ -94,16 +93,13 @@ export class NodeDeviceFiles implements DeviceFiles {
       const length = Number(response.headers['content-length'])
       const total = Number.isFinite(length) ? length : undefined
       let bytes = 0
-      const watch = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          sniffer.push(chunk)
-          bytes += chunk.byteLength
-          onProgress?.(bytes, total)
-          done(null, chunk)
-        },
+      response.on('data', (chunk: Buffer) => {
+        sniffer.push(chunk)
+        bytes += chunk.byteLength
+        onProgress?.(bytes, total)
       })
       // a body that ends early (a cut connection) rejects the pipeline, not only a failed write
-      await pipeline(response, watch, createWriteStream(temporary), { signal })
+      await pipeline(response, createWriteStream(temporary), { signal })
       if (total !== undefined && bytes !== total) throw new Error('the connection closed after ' + bytes + ' of ' + total + ' bytes')
       const opening = sniffer.candidate()
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers['content-type']))
