@@ -247,8 +247,9 @@ export class DesktopWire {
   fileRequest(path: string, params: Record<string, string | number>): { url: string; headers: Record<string, string> } {
     const query = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)]))
     const headers: Record<string, string> = {}
+    // the app's own headers (the platform's name); the client's JSON Accept is no file request's
     for (const [key, value] of Object.entries(httpClient.defaults.headers.common)) {
-      if (typeof value === 'string') headers[key] = value
+      if (typeof value === 'string' && key.toLowerCase() !== 'accept') headers[key] = value
     }
     if (this.token !== null) headers.authorization = this.token
     return { url: this.serverHost + path + '?' + query.toString(), headers }
