@@ -26,8 +26,16 @@ function isMissing(message: string): boolean {
   return message.includes('does not exist') || message.includes('no such file')
 }
 
+// drawn in bulk: one call for every name costs more than the rest of a small file's write
+let randomPool = new Uint8Array(0)
+let randomAt = 0
+
 function randomTag(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(4))
+  if (randomAt + 4 > randomPool.length) {
+    randomPool = crypto.getRandomValues(new Uint8Array(4096))
+    randomAt = 0
+  }
+  const bytes = randomPool.subarray(randomAt, (randomAt += 4))
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 

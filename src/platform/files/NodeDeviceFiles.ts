@@ -1,4 +1,5 @@
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
+import { createReadStream, promises as fs } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { pipeline } from 'node:stream/promises'
 import { Readable } from 'node:stream'
@@ -84,11 +85,21 @@ export class NodeDeviceFiles implements DeviceFiles {
     if (signal?.aborted) throw canceledDownload()
     const temporary = this.resolvePath(request.directory, request.temporaryPath)
     const final = this.resolvePath(request.directory, request.path)
-    const response = await answerOf(request)
+    // the file is opened while the request goes out: neither waits for the other
+    const [answer, opened] = await Promise.allSettled([answerOf(request), openForWriting(temporary)])
+    if (answer.status === 'rejected' || opened.status === 'rejected') {
+      if (opened.status === 'fulfilled') {
+        await opened.value.close()
+        await discardTemporary(this, request)
+      }
+      if (answer.status === 'fulfilled') answer.value.destroy()
+      throw answer.status === 'rejected' ? answer.reason : (opened as PromiseRejectedResult).reason
+    }
+    const response = answer.value
+    const file = opened.value
     try {
       const status = response.statusCode ?? 0
       if (status < 200 || status >= 300) throw statusFailure(status, await shortBody(response))
-      await fs.mkdir(dirname(temporary), { recursive: true })
       const sniffer = new AnswerSniffer()
       const length = Number(response.headers['content-length'])
       const total = Number.isFinite(length) ? length : undefined
@@ -99,7 +110,7 @@ export class NodeDeviceFiles implements DeviceFiles {
         onProgress?.(bytes, total)
       })
       // a body that ends early (a cut connection) rejects the pipeline, not only a failed write
-      await pipeline(response, createWriteStream(temporary), { signal })
+      await pipeline(response, file.createWriteStream(), { signal })
       if (total !== undefined && bytes !== total) throw new Error('the connection closed after ' + bytes + ' of ' + total + ' bytes')
       const opening = sniffer.candidate()
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers['content-type']))
@@ -107,6 +118,7 @@ export class NodeDeviceFiles implements DeviceFiles {
       await fs.rename(temporary, final)
     } catch (error) {
       response.destroy()
+      await file.close().catch(() => undefined)
       await discardTemporary(this, request)
       throw signal?.aborted ? canceledDownload() : error
     }
@@ -139,6 +151,17 @@ function answerOf(request: DownloadRequest): Promise<IncomingMessage> {
     outgoing.on('error', (error) => reject(request.signal?.aborted ? canceledDownload() : error))
     outgoing.end()
   })
+}
+
+/** A new file to write, with its folder made when it has none yet. */
+async function openForWriting(path: string): Promise<FileHandle> {
+  try {
+    return await fs.open(path, 'w')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    await fs.mkdir(dirname(path), { recursive: true })
+    return fs.open(path, 'w')
+  }
 }
 
 // error answers are short; only their opening is kept to find the desktop's wording
