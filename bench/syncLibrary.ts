@@ -347,7 +347,7 @@ export async function benchSyncLibrary(): Promise<void> {
     )
     console.log(`  file step:              ${ms(fileStep)}, ${files} files, ${mb(bytes).toFixed(1)} MB: ${rate.toFixed(1)} MB/s, ${threads} tracks at a time`)
     console.log(
-      `  plain node:http stream: ${ms(plainStreamed.ms)}: ${rateOf(plainStreamed).toFixed(1)} MB/s; file step at ${share(plainStreamed)} (target: at least 80 %)`,
+      `  plain node:http stream: ${ms(plainStreamed.ms)}: ${rateOf(plainStreamed).toFixed(1)} MB/s; file step at ${share(plainStreamed)} (target: at least 90 %)`,
     )
     console.log(`  plain axios buffered:   ${ms(plainBuffered.ms)}: ${rateOf(plainBuffered).toFixed(1)} MB/s; file step at ${share(plainBuffered)}`)
     console.log(`  whole sync:             ${ms(Math.min(...syncs.map((sync) => sync.total)))} (with the ${SyncClient.PLAYLIST_PAUSE_MS} ms pause)`)

@@ -26,8 +26,16 @@ function isMissing(message: string): boolean {
   return message.includes('does not exist') || message.includes('no such file')
 }
 
+// drawn in bulk: one call for every name costs more than the rest of a small file's write
+let randomPool = new Uint8Array(0)
+let randomAt = 0
+
 function randomTag(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(4))
+  if (randomAt + 4 > randomPool.length) {
+    randomPool = crypto.getRandomValues(new Uint8Array(4096))
+    randomAt = 0
+  }
+  const bytes = randomPool.subarray(randomAt, (randomAt += 4))
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
@@ -137,6 +145,20 @@ export class FileStorage {
       throw error
     }
     Logger.debug('data storage: storing file ' + quoted(path) + ' complete and took ' + (Date.now() - started) + 'ms')
+  }
+
+  /**
+   * Fetches a file straight into the folder where the platform can, under a temporary name renamed once
+   * complete; false when the platform cannot, and the caller downloads and stores it itself.
+   */
+  async download(request: { url: string; headers: Record<string, string>; signal?: AbortSignal }, name: string): Promise<boolean> {
+    const files = platformServices().files
+    if (!files.downloadToFile) return false
+    const path = this.createPath(name)
+    const started = Date.now()
+    await files.downloadToFile({ ...request, directory: this.directory, path, temporaryPath: this.createPath(temporaryNameFor(name)) })
+    Logger.debug('data storage: storing file ' + quoted(path) + ' complete and took ' + (Date.now() - started) + 'ms')
+    return true
   }
 
   async loadFileBase64(name: string): Promise<string> {

@@ -2,6 +2,7 @@ import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios'
 import type { KeyFormat } from '@/app/kernel/enums'
 import type { TagCategoryEntry, TagEntry } from '@/database/repositories/TagRepository'
 import type { BinaryData } from '@/platform/files/DeviceFiles'
+import { DownloadError } from '@/platform/files/fileDownload'
 import { platformServices } from '@/platform/services'
 import type { AuthUser } from './AuthStore'
 import { httpClient } from './CloudApi'
@@ -189,6 +190,7 @@ function messageIn(body: Record<string, unknown> | undefined): string | undefine
 }
 
 export function statusOf(error: unknown): number | undefined {
+  if (error instanceof DownloadError) return error.status
   return axios.isAxiosError(error) ? error.response?.status : undefined
 }
 
@@ -239,6 +241,18 @@ export class DesktopWire {
       if (body !== undefined || labelledJson) throw new Error(messageIn(body) ?? 'Kestrom answered without the file')
     }
     return answer.data
+  }
+
+  /** The address and headers of a file request, for a download that bypasses the HTTP client. */
+  fileRequest(path: string, params: Record<string, string | number>): { url: string; headers: Record<string, string> } {
+    const query = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)]))
+    const headers: Record<string, string> = {}
+    // the app's own headers (the platform's name); the client's JSON Accept is no file request's
+    for (const [key, value] of Object.entries(httpClient.defaults.headers.common)) {
+      if (typeof value === 'string' && key.toLowerCase() !== 'accept') headers[key] = value
+    }
+    if (this.token !== null) headers.authorization = this.token
+    return { url: this.serverHost + path + '?' + query.toString(), headers }
   }
 
   // never redirected, so that the token cannot follow an answer to another host

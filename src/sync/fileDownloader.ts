@@ -72,7 +72,7 @@ export class FileDownloader {
 
     try {
       if (!(await this.has(music, this.musicNames, storagePath))) {
-        await music.storeBlob(await this.wire.getFile('/download/track', { trackId: track.id }), storagePath)
+        await this.fetchInto(music, '/download/track', { trackId: track.id }, storagePath)
         this.musicNames?.add(storagePath)
         downloaded = true
       }
@@ -86,7 +86,7 @@ export class FileDownloader {
       const waveformName = waveformStoragePathOf(storagePath)
       if (!(await this.has(waveforms, this.waveformNames, waveformName))) {
         const params = { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT }
-        await waveforms.storeBlob(await this.wire.getFile('/download/prerender', params), waveformName)
+        await this.fetchInto(waveforms, '/download/prerender', params, waveformName)
         this.waveformNames?.add(waveformName)
         downloaded = true
       }
@@ -104,6 +104,13 @@ export class FileDownloader {
       client.userLog('Did not need to download ' + counts.skipped + ' ' + plural(counts.skipped))
     }
     client.onProgress?.((counts.downloaded + counts.skipped) / total)
+  }
+
+  // straight into the folder where the platform can; held in memory and stored only where it cannot
+  private async fetchInto(storage: FileStorage, path: string, params: Record<string, number>, name: string): Promise<void> {
+    // a cancel lets a running download finish: what the desktop has served is kept, not fetched again
+    if (await storage.download(this.wire.fileRequest(path, params), name)) return
+    await storage.storeBlob(await this.wire.getFile(path, params), name)
   }
 
   // a name in the listing is a complete file: files are written under a temporary name and renamed

@@ -1,10 +1,13 @@
 import { Logger } from '@/app/kernel/Logger'
 import { bytesToBase64 } from './base64'
 import { relativePath } from './relativePath'
+import { AnswerSniffer, canceledDownload, discardTemporary, isJsonLabel, refusalOf, statusFailure, type DownloadRequest } from './fileDownload'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'
 
 export const DEFAULT_FILES_DATABASE = 'kestrom-files'
 export const ENTRY_STORE = 'entries'
+// what arrives is handed to the browser's blob storage in pieces of this size, not kept as script memory
+const PIECE_BYTES = 1 << 20
 const DIRECTORIES: readonly DeviceDirectory[] = ['documents', 'library', 'cache']
 
 /** Every key below a folder: "/" is followed by "0" in code-unit order, so [key + "/", key + "0") is exact. */
@@ -209,6 +212,58 @@ export class BrowserDeviceFiles implements DeviceFiles {
       await requestResult(store.put({ type: 'file', blob } satisfies StoredEntry, key))
     })
     this.forgetUrls(key)
+  }
+
+  async downloadToFile(request: DownloadRequest): Promise<void> {
+    const { signal, onProgress } = request
+    if (signal?.aborted) throw canceledDownload()
+    let response: Response
+    try {
+      // never redirected, so that headers meant for one host do not follow an answer to another
+      response = await fetch(request.url, { headers: request.headers, signal, redirect: 'manual', cache: 'no-store' })
+    } catch (error) {
+      throw signal?.aborted ? canceledDownload() : error
+    }
+    try {
+      if (!response.ok) throw statusFailure(response.status, new Uint8Array(await response.arrayBuffer()))
+      const lengthHeader = response.headers.get('content-length')
+      const total = lengthHeader === null ? undefined : Number(lengthHeader)
+      const sniffer = new AnswerSniffer()
+      const pieces: Blob[] = []
+      let pending: Uint8Array<ArrayBuffer>[] = []
+      let pendingBytes = 0
+      let bytes = 0
+      if (response.body) {
+        const reader = response.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          sniffer.push(value)
+          pending.push(value)
+          pendingBytes += value.byteLength
+          bytes += value.byteLength
+          if (pendingBytes >= PIECE_BYTES) {
+            pieces.push(new Blob(pending))
+            pending = []
+            pendingBytes = 0
+          }
+          onProgress?.(bytes, total)
+        }
+      }
+      pieces.push(new Blob(pending))
+      if (total !== undefined && Number.isFinite(total) && bytes !== total) {
+        throw new Error('the connection closed after ' + bytes + ' of ' + total + ' bytes')
+      }
+      const opening = sniffer.candidate()
+      const refusal = opening && refusalOf(opening, isJsonLabel(response.headers.get('content-type')))
+      if (refusal) throw refusal
+      await this.writeBinary(request.directory, request.temporaryPath, new Blob(pieces))
+      if (signal?.aborted) throw canceledDownload()
+      await this.rename(request.directory, request.temporaryPath, request.path)
+    } catch (error) {
+      await discardTemporary(this, request)
+      throw signal?.aborted ? canceledDownload() : error
+    }
   }
 
   async readBase64(directory: DeviceDirectory, path: string): Promise<string> {

@@ -4,6 +4,7 @@ import write_blob from 'capacitor-blob-writer'
 import { isAndroid } from '../platformFlags'
 import { base64ToBytes, bytesToBase64 } from './base64'
 import { relativePath } from './relativePath'
+import { canceledDownload, discardTemporary, JSON_ANSWER_LIMIT, opensAnObject, refusalOf, type DownloadRequest } from './fileDownload'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'
 
 const DIRECTORIES: Readonly<Record<DeviceDirectory, Directory>> = {
@@ -57,6 +58,58 @@ export class CapacitorDeviceFiles implements DeviceFiles {
   async writeBinary(directory: DeviceDirectory, path: string, data: BinaryData): Promise<void> {
     const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>])
     await write_blob({ ...target(directory, path), blob, fast_mode: true, recursive: true })
+  }
+
+  /**
+   * The plug-in writes the body natively, so no byte of it crosses the bridge. It takes no signal: a cancel
+   * lets the running file finish and then discards it.
+   */
+  async downloadToFile(request: DownloadRequest): Promise<void> {
+    const { signal, onProgress } = request
+    if (signal?.aborted) throw canceledDownload()
+    const temporary = target(request.directory, request.temporaryPath)
+    const listener = onProgress
+      ? await Filesystem.addListener('progress', (status) => {
+          if (status.url === request.url) onProgress(status.bytes, status.contentLength > 0 ? status.contentLength : undefined)
+        })
+      : undefined
+    try {
+      await Filesystem.downloadFile({
+        url: request.url,
+        headers: request.headers,
+        ...temporary,
+        recursive: true,
+        progress: onProgress !== undefined,
+        disableRedirects: true,
+      })
+      if (signal?.aborted) throw canceledDownload()
+      // the plug-in hands back no headers: only the body tells a JSON error answer from the file
+      const { size } = await Filesystem.stat(temporary)
+      if (size <= JSON_ANSWER_LIMIT) {
+        const opening = await this.openingOf(request.directory, request.temporaryPath)
+        if (opensAnObject(opening)) {
+          const refusal = refusalOf(await this.readBytes(request.directory, request.temporaryPath) ?? new Uint8Array(), false)
+          if (refusal) throw refusal
+        }
+      }
+      await this.rename(request.directory, request.temporaryPath, request.path)
+    } catch (error) {
+      await discardTemporary(this, request)
+      throw signal?.aborted ? canceledDownload() : error
+    } finally {
+      await listener?.remove()
+    }
+  }
+
+  // the first bytes through the web view's own file server, not as Base64 over the bridge
+  private async openingOf(directory: DeviceDirectory, path: string): Promise<Uint8Array> {
+    const reader = (await this.openReadStream(directory, path)).getReader()
+    try {
+      const { value } = await reader.read()
+      return value ?? new Uint8Array()
+    } finally {
+      await reader.cancel().catch(() => undefined)
+    }
   }
 
   async readBase64(directory: DeviceDirectory, path: string): Promise<string> {

@@ -1,3 +1,5 @@
+import type { DownloadRequest } from './fileDownload'
+
 /** The app's three platform directories. */
 export type DeviceDirectory = 'documents' | 'library' | 'cache'
 
@@ -32,6 +34,12 @@ export interface DeviceFiles {
   readBase64(directory: DeviceDirectory, path: string): Promise<string>
   /** The file's bytes, or nothing when the platform hands back no bytes. */
   readBytes(directory: DeviceDirectory, path: string): Promise<Uint8Array | undefined>
+  /**
+   * Fetches the request's URL into its temporary path as the body arrives and renames it to its path once
+   * the body is complete. A failed status, a body that is a JSON error object, a cut connection or a cancel
+   * fail with a DownloadError (or the transport's error) and leave neither file.
+   */
+  downloadToFile?(request: DownloadRequest): Promise<void>
   /** Moves a file within one directory, replacing the target. */
   rename(directory: DeviceDirectory, from: string, to: string): Promise<void>
   deleteFile(directory: DeviceDirectory, path: string): Promise<void>

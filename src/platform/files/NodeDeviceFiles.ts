@@ -1,7 +1,11 @@
 import { createReadStream, promises as fs } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { pipeline } from 'node:stream/promises'
 import { Readable } from 'node:stream'
 import { dirname, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { AnswerSniffer, canceledDownload, discardTemporary, isJsonLabel, refusalOf, statusFailure, type DownloadRequest } from './fileDownload'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'
 
 const DIRECTORIES: readonly DeviceDirectory[] = ['documents', 'library', 'cache']
@@ -76,6 +80,50 @@ export class NodeDeviceFiles implements DeviceFiles {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
   }
 
+  async downloadToFile(request: DownloadRequest): Promise<void> {
+    const { signal, onProgress } = request
+    if (signal?.aborted) throw canceledDownload()
+    const temporary = this.resolvePath(request.directory, request.temporaryPath)
+    const final = this.resolvePath(request.directory, request.path)
+    // the file is opened while the request goes out: neither waits for the other
+    const [answer, opened] = await Promise.allSettled([answerOf(request), openForWriting(temporary)])
+    if (answer.status === 'rejected' || opened.status === 'rejected') {
+      if (opened.status === 'fulfilled') {
+        await opened.value.close()
+        await discardTemporary(this, request)
+      }
+      if (answer.status === 'fulfilled') answer.value.destroy()
+      throw answer.status === 'rejected' ? answer.reason : (opened as PromiseRejectedResult).reason
+    }
+    const response = answer.value
+    const file = opened.value
+    try {
+      const status = response.statusCode ?? 0
+      if (status < 200 || status >= 300) throw statusFailure(status, await shortBody(response))
+      const sniffer = new AnswerSniffer()
+      const length = Number(response.headers['content-length'])
+      const total = Number.isFinite(length) ? length : undefined
+      let bytes = 0
+      response.on('data', (chunk: Buffer) => {
+        sniffer.push(chunk)
+        bytes += chunk.byteLength
+        onProgress?.(bytes, total)
+      })
+      // a body that ends early (a cut connection) rejects the pipeline, not only a failed write
+      await pipeline(response, file.createWriteStream(), { signal })
+      if (total !== undefined && bytes !== total) throw new Error('the connection closed after ' + bytes + ' of ' + total + ' bytes')
+      const opening = sniffer.candidate()
+      const refusal = opening && refusalOf(opening, isJsonLabel(response.headers['content-type']))
+      if (refusal) throw refusal
+      await fs.rename(temporary, final)
+    } catch (error) {
+      response.destroy()
+      await file.close().catch(() => undefined)
+      await discardTemporary(this, request)
+      throw signal?.aborted ? canceledDownload() : error
+    }
+  }
+
   async rename(directory: DeviceDirectory, from: string, to: string): Promise<void> {
     await fs.rename(this.resolvePath(directory, from), this.resolvePath(directory, to))
   }
@@ -94,4 +142,35 @@ export class NodeDeviceFiles implements DeviceFiles {
   async requestPermissions(): Promise<string | undefined> {
     return undefined
   }
+}
+
+// never redirected, so that headers meant for one host do not follow an answer to another
+function answerOf(request: DownloadRequest): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(request.url, { headers: request.headers, signal: request.signal }, resolve)
+    outgoing.on('error', (error) => reject(request.signal?.aborted ? canceledDownload() : error))
+    outgoing.end()
+  })
+}
+
+/** A new file to write, with its folder made when it has none yet. */
+async function openForWriting(path: string): Promise<FileHandle> {
+  try {
+    return await fs.open(path, 'w')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    await fs.mkdir(dirname(path), { recursive: true })
+    return fs.open(path, 'w')
+  }
+}
+
+// error answers are short; only their opening is kept to find the desktop's wording
+async function shortBody(response: IncomingMessage): Promise<Uint8Array> {
+  const chunks: Buffer[] = []
+  let length = 0
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    if (length < 1 << 16) chunks.push(chunk)
+    length += chunk.byteLength
+  }
+  return Buffer.concat(chunks)
 }

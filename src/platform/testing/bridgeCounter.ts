@@ -5,6 +5,7 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import type { KeyValueStore } from '@/platform/KeyValueStore'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from '@/platform/files/DeviceFiles'
+import type { DownloadRequest } from '@/platform/files/fileDownload'
 import { columnRowsOf, splitSqlStatements } from '@/platform/sqlite/CapacitorSqliteFacility'
 import type { ColumnRows, SqlRow, SqliteConnection, SqliteConnectionManager, SqliteFacility } from '@/platform/sqlite/SqliteFacility'
 
@@ -249,10 +250,32 @@ function fileTarget(directory: DeviceDirectory, path: string) {
 
 /** The Node device files, counted as the Filesystem plug-in and the blob writer would be called. */
 export class BridgeCountingDeviceFiles implements DeviceFiles {
+  /** Present when the wrapped files download themselves, as the phone's do. */
+  readonly downloadToFile?: (request: DownloadRequest) => Promise<void>
+
   constructor(
     private readonly inner: DeviceFiles,
     private readonly counter: BridgeCounter,
-  ) {}
+  ) {
+    if (inner.downloadToFile) this.downloadToFile = (request) => this.countedDownload(request)
+  }
+
+  // the plug-in fetches and writes natively: only the request, a status of the file and the rename cross
+  private async countedDownload(request: DownloadRequest): Promise<void> {
+    const { directory, temporaryPath, path } = request
+    const options = { url: request.url, headers: request.headers, ...fileTarget(directory, temporaryPath), recursive: true, progress: false, disableRedirects: true }
+    try {
+      await this.inner.downloadToFile!(request)
+    } catch (error) {
+      this.counter.count('http', 'Filesystem.downloadFile', options, { message: String(error) })
+      this.counter.count('file other', 'Filesystem.deleteFile', fileTarget(directory, temporaryPath), {})
+      throw error
+    }
+    this.counter.count('http', 'Filesystem.downloadFile', options, { path: this.uri(temporaryPath) })
+    this.counter.count('file other', 'Filesystem.stat', fileTarget(directory, temporaryPath), { type: 'file', size: 0, ctime: 0, mtime: 0, uri: this.uri(temporaryPath) })
+    this.counter.count('file other', 'Filesystem.deleteFile', fileTarget(directory, path), {})
+    this.counter.count('file other', 'Filesystem.rename', { from: temporaryPath, to: path, directory: directory.toUpperCase(), toDirectory: directory.toUpperCase() }, {})
+  }
 
   private uri(path: string): string {
     return 'file:///data/user/0/com.kestrom.mobile/files/' + path
