@@ -116,6 +116,8 @@ describe('TabTags', () => {
     // a colour sent as a hex value is judged by that value, not as "no colour"
     { color: '#f5f50c', edge: '#f5f50c', text: '#000' },
     { color: '#0028ab', edge: '#0028ab', text: '#fff' },
+    // the short form too, as the desktop may send it
+    { color: '#fe0', edge: '#fe0', text: '#000' },
   ])('a $color category gives its selected chips $text text', async ({ color, edge, text }) => {
     useTagsStore().categories = [Object.assign(new TagCategory(), { id: 1, label: 'Mood', position: 0, color })]
     const wrapper = await mountTab()
