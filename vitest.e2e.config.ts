@@ -16,13 +16,13 @@ const LONGEST = ['browserDurability', 'browserInterruptedWrite', 'trackPlayerSyn
 class LongestFirstSequencer extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files)
-    const timed = sorted.some((spec) => this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(this.ctx.config.root, spec.moduleId)}`))
+    const timed = sorted.some((file) => this.ctx.cache.getFileTestResults(`${file.project.name}:${relative(this.ctx.config.root, file.moduleId)}`))
     if (timed) return sorted
-    const rank = (spec: TestSpecification) => {
-      const found = LONGEST.findIndex((name) => spec.moduleId.endsWith('/' + name + '.test.ts'))
+    const rank = (file: TestSpecification) => {
+      const found = LONGEST.findIndex((name) => file.moduleId.endsWith('/' + name + '.test.ts'))
       return found < 0 ? LONGEST.length : found
     }
-    return sorted.map((spec, index) => ({ spec, index })).sort((a, b) => rank(a.spec) - rank(b.spec) || a.index - b.index).map(({ spec }) => spec)
+    return sorted.map((file, index) => ({ file, index })).sort((a, b) => rank(a.file) - rank(b.file) || a.index - b.index).map(({ file }) => file)
   }
 }
 
