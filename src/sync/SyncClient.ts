@@ -42,6 +42,7 @@ import {
 import { FileDownloader } from './fileDownloader'
 import { FileStorage } from './FileStorage'
 import { formStoragePath, isSafeFileName } from './fileNames'
+import { RunSummary } from './runSummary'
 import { StorageType } from './StorageType'
 import { messageOf, runSync } from './syncRun'
 
@@ -122,6 +123,8 @@ export class SyncClient {
   readonly playlistTrackIds = new Set<number>()
   /** Names the desktop sent (or the rule formed) that are not plain file names, by track id; their files are skipped. */
   readonly refusedStoragePaths = new Map<number, string>()
+  /** What the run changed, for the screen's closing summary. */
+  readonly runSummary = new RunSummary()
   // the stored storagePath of each listed track, so that an unchanged name is not written again
   private readonly storedStoragePaths = new Map<number, string | null>()
   // the requests to this client's desktop, with the token it handed out
@@ -357,6 +360,7 @@ export class SyncClient {
       }
       await Promise.all(writes)
       await this.settle()
+      this.runSummary.tracksListed(fresh.length, known.length)
       for (const track of fresh) this.storedStoragePaths.set(track.id, track.storagePath ?? null)
       for (const track of known) {
         if (track.storagePath) this.storedStoragePaths.set(track.id, track.storagePath)

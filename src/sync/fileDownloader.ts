@@ -15,6 +15,7 @@ export interface FileStepClient {
   readonly threads: number
   readonly refusedStoragePaths: ReadonlyMap<number, string>
   readonly onProgress: ProgressHandler | undefined
+  readonly runSummary: { fileChecked(storage: FileStorage, name: string, present: boolean): boolean }
   userLog(message: string, replacesNewest?: boolean): void
   serverShutdownFound(): void
 }
@@ -115,7 +116,7 @@ export class FileDownloader {
 
   // a name in the listing is a complete file: files are written under a temporary name and renamed
   private async has(storage: FileStorage, names: Set<string> | undefined, name: string): Promise<boolean> {
-    return names ? names.has(name) : storage.fileExists(name)
+    return this.client.runSummary.fileChecked(storage, name, names ? names.has(name) : await storage.fileExists(name))
   }
 
   private async fileFailed(error: unknown, line: string): Promise<void> {

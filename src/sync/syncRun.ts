@@ -90,7 +90,10 @@ async function cleanUp(client: SyncClient): Promise<void> {
   await new FileStorage(StorageType.Music).removeFilesNotInList(names)
   await new FileStorage(StorageType.Waveforms).removeFilesNotInList(names.map(waveformStoragePathOf))
   await PlaylistRepository.removeMany(await unsyncedPlaylistIds(client))
-  await TrackRepository.removeNotIn(kept.map((track) => track.id))
+  const keptTrackIds = new Set(kept.map((track) => track.id))
+  const removed = (await TrackRepository.getAllTrackIds()).filter((id) => !keptTrackIds.has(id)).length
+  await TrackRepository.removeNotIn([...keptTrackIds])
+  client.runSummary.tracksDeleted(removed)
   await client.settle()
   client.userLog('Cleaned up unsynced tracks & playlists', true)
   if (missingKept > 0) client.userLog('Kept ' + tracksText(missingKept) + ' the desktop reported missing')
@@ -131,6 +134,7 @@ async function reloadPlaylists(): Promise<void> {
  * the first request.
  */
 export async function runSync(client: SyncClient): Promise<void> {
+  client.runSummary.start()
   const unwatch = client.watchWrites()
   let failure: { error: unknown } | undefined
   let awake = false
@@ -179,6 +183,7 @@ export async function runSync(client: SyncClient): Promise<void> {
     client.userLog('❌ Sync failed: ' + messageOf(error))
   } finally {
     LibraryDatabase.immediateWrites = false
+    client.runSummary.end()
     unwatch()
     await reloadPlaylists()
     if (awake) await allowSleep()

@@ -4,9 +4,10 @@ import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import {
   CANCEL_RESET_MS, CANCEL_SYNC_QUESTION, CONNECT_LOCK_MS, ICLOUD_ALERT, MIN_CONNECTING_MS, SLOW_SYNC_QUESTION, SyncScreenState,
-  missingTracksText, playlistTrackCountText, totalTracksText, withLogLine,
+  logLineTone, missingTracksText, playlistTrackCountText, runSummaryText, runTimeText, totalTracksText, withLogLine,
   type SyncScreenClient, type SyncScreenPayload, type SyncScreenServices,
 } from './syncScreenState'
+import { ADDRESS_HINT } from './syncAddress'
 
 const { serverIpAddress, cleanupAfterSync } = SettingsDefinitions.MobileApp
 const { icloudStorageWarningRead } = SettingsDefinitions.Ui
@@ -475,5 +476,97 @@ describe('while a sync runs', () => {
     expect(CANCEL_SYNC_QUESTION).toMatchObject({ title: 'Cancel the sync?', confirmText: 'Cancel sync', cancelText: 'Keep syncing' })
     expect(client.destroyed).toBe(false)
     expect(h.state.isSyncing).toBe(true)
+  })
+})
+
+describe('a typed URL or a stray text in the address field', () => {
+  it.each([
+    { typed: 'http://192.168.1.20:25774', used: '192.168.1.20' },
+    { typed: '192.168.1.20/', used: '192.168.1.20' },
+    { typed: ' http://127.0.0.2:25774/mobile ', used: '127.0.0.2' },
+  ])('"$typed" connects to $used, shown and stored as such', async ({ typed, used }) => {
+    const h = harness()
+    await connected(h, typed)
+    expect(h.clients.map((client) => client['serverIp'])).toEqual([used])
+    expect(h.state.serverIpAddress).toBe(used)
+    expect(h.saves).toEqual([[keyOf(serverIpAddress), used]])
+    expect(h.state.addressError).toBeUndefined()
+    expect(h.state.isConnected).toBe(true)
+  })
+
+  it('refuses anything else with the hint, which goes once the DJ types again', async () => {
+    const h = harness()
+    await connected(h, 'kestrom.local')
+    expect(h.clients).toEqual([])
+    expect(h.saves).toEqual([])
+    expect(h.state.addressError).toBe(ADDRESS_HINT)
+    expect(h.state.serverIpAddress).toBe('kestrom.local')
+    h.state.setServerIpAddress('192.168.1.2')
+    expect(h.state.addressError).toBeUndefined()
+  })
+})
+
+describe('how the log and the end of a run read', () => {
+  it.each([
+    ['✔️ Sync complete!', 'success'],
+    ['❌ Sync failed: Request failed with status code 500', 'failure'],
+    ['❌ Sync canceled', 'failure'],
+    ['❌ Server shutdown', 'failure'],
+    ['Failed to connect: Connection timed out.', 'failure'],
+    ['Unable to download file for "a.wav": gone', 'failure'],
+    ['Unable to download waveform for "a.wav": gone', 'failure'],
+    ['Downloaded 3 tracks...', undefined],
+    ['Connected to Kestrom!', undefined],
+    ['Cleaned up unsynced tracks & playlists', undefined],
+  ])('"%s" reads as %s', (line, tone) => {
+    expect(logLineTone(line)).toBe(tone)
+  })
+
+  it.each([
+    [0, 'under 1 s'],
+    [999, 'under 1 s'],
+    [1000, '1 s'],
+    [42_400, '42 s'],
+    [59_600, '1 min'],
+    [72_000, '1 min 12 s'],
+    [120_000, '2 min'],
+    [3_900_000, '1 h 5 min'],
+    [7_200_000, '2 h'],
+  ])('%d ms reads as "%s"', (milliseconds, text) => {
+    expect(runTimeText(milliseconds)).toBe(text)
+  })
+
+  it.each([
+    {
+      counts: { tracksAdded: 12, tracksUpdated: 3, tracksRemoved: 1, filesFetched: 30, bytesFetched: 88_290_000, filesPresent: 4, durationMs: 72_000 },
+      text: 'Added 12 tracks, updated 3, removed 1 · Fetched 30 files (84.2 MB), 4 already on the phone · 1 min 12 s',
+    },
+    {
+      counts: { tracksAdded: 1, tracksUpdated: 0, tracksRemoved: 0, filesFetched: 1, bytesFetched: 2048, filesPresent: 0, durationMs: 3000 },
+      text: 'Added 1 track, updated 0, removed 0 · Fetched 1 file (2 KB) · 3 s',
+    },
+    {
+      counts: { tracksAdded: 0, tracksUpdated: 24, tracksRemoved: 0, filesFetched: 0, bytesFetched: 0, filesPresent: 48, durationMs: 800 },
+      text: 'Added 0 tracks, updated 24, removed 0 · Fetched no files, 48 already on the phone · under 1 s',
+    },
+  ])('sums up $text', ({ counts, text }) => {
+    expect(runSummaryText(counts)).toBe(text)
+  })
+
+  it('shows the summary once the run has ended, and drops it at the next connect', async () => {
+    const h = harness()
+    const client = await connected(h)
+    const counts = { tracksAdded: 2, tracksUpdated: 1, tracksRemoved: 0, filesFetched: 4, bytesFetched: 5_000_000, filesPresent: 2, durationMs: 5000 }
+    Object.assign(client, { runSummary: { counts: async () => counts } })
+    const syncing = h.state.sync()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.state.runSummary).toBeUndefined()
+    client.endRun('✔️ Sync complete!')
+    await syncing
+    expect(h.state.runSummary).toBe(runSummaryText(counts))
+    expect(h.state.isSyncing).toBe(false)
+
+    await connected(h)
+    expect(h.state.runSummary).toBeUndefined()
   })
 })

@@ -3,6 +3,9 @@ import { waitAtLeast } from '@/app/kernel/timeUtils'
 import type { DialogOptions } from '@/app/kernel/dialogs'
 import type { SettingDefinition } from '@/database/settings/SettingDefinition'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
+import { formatFileSize } from '@/components/player/trackMetaFormat'
+import type { RunSummaryCounts } from '@/sync/runSummary'
+import { parseDesktopAddress } from './syncAddress'
 
 /** Above this many tracks a sync asks first. */
 export const SLOW_SYNC_TRACK_COUNT = 1000
@@ -37,6 +40,8 @@ export interface SyncScreenClient {
   sync(): Promise<void>
   destroy(): void | Promise<void>
   reset(): void
+  /** What the last run changed; read once it has ended. */
+  readonly runSummary?: { counts(): Promise<RunSummaryCounts> }
 }
 
 /** Everything the screen's logic reaches outside itself; the dialog passes the real ones. */
@@ -103,6 +108,41 @@ export function totalTracksText(count: number): string {
   return 'Total ' + count + ' ' + tracksWord(count) + ' will be downloaded'
 }
 
+export const SYNC_COMPLETE_LINE = '\u2714\uFE0F Sync complete!'
+
+/** How a log line stands out: failures in the error colour, the closing success line in the success colour. */
+export function logLineTone(line: string): 'failure' | 'success' | undefined {
+  if (line === SYNC_COMPLETE_LINE) return 'success'
+  if (line.startsWith('\u274C') || line.startsWith('Failed to connect: ') || line.startsWith('Unable to download ')) {
+    return 'failure'
+  }
+  return undefined
+}
+
+/** "under 1 s", "42 s", "1 min 12 s", "2 min", "1 h 5 min" */
+export function runTimeText(milliseconds: number): string {
+  if (milliseconds < 1000) return 'under 1 s'
+  const seconds = Math.round(milliseconds / 1000)
+  if (seconds < 60) return seconds + ' s'
+  const minutes = Math.floor(seconds / 60)
+  if (minutes < 60) return minutes + ' min' + (seconds % 60 > 0 ? ' ' + (seconds % 60) + ' s' : '')
+  return Math.floor(minutes / 60) + ' h' + (minutes % 60 > 0 ? ' ' + (minutes % 60) + ' min' : '')
+}
+
+/** "Added 12 tracks, updated 3, removed 1 · Fetched 30 files (84.2 MB), 4 already on the phone · 1 min 12 s" */
+export function runSummaryText(counts: RunSummaryCounts): string {
+  const tracks =
+    'Added ' + counts.tracksAdded + ' ' + tracksWord(counts.tracksAdded) +
+    ', updated ' + counts.tracksUpdated + ', removed ' + counts.tracksRemoved
+  let files =
+    counts.filesFetched === 0
+      ? 'Fetched no files'
+      : 'Fetched ' + counts.filesFetched + ' ' + (counts.filesFetched === 1 ? 'file' : 'files') +
+        ' (' + formatFileSize(counts.bytesFetched) + ')'
+  if (counts.filesPresent > 0) files += ', ' + counts.filesPresent + ' already on the phone'
+  return tracks + ' · ' + files + ' · ' + runTimeText(counts.durationMs)
+}
+
 /** The log, newest first, with one line added: a replacing line takes the newest line's place. */
 export function withLogLine(lines: readonly string[], message: string, replacesNewest: boolean): string[] {
   return replacesNewest && lines.length > 0 ? [message, ...lines.slice(1)] : [message, ...lines]
@@ -130,6 +170,10 @@ export class SyncScreenState {
   tracksToSync = 0
   trackCountMissing = 0
   syncProgress = 0
+  /** Why the typed address was not taken; cleared as the DJ types. */
+  addressError: string | undefined = undefined
+  /** The last run's summary, shown under its closing line until the next connect. */
+  runSummary: string | undefined = undefined
   /** Told once the dialog has closed. */
   onClose: (() => void) | undefined = undefined
 
@@ -163,6 +207,7 @@ export class SyncScreenState {
 
   setServerIpAddress(value: string | null | undefined): void {
     this.serverIpAddress = (value ?? '').trim()
+    this.addressError = undefined
   }
 
   /** Reads the remembered address and clean-up choice; the view calls it when it is created. */
@@ -223,6 +268,7 @@ export class SyncScreenState {
     this.isSyncDisabled = false
     this.isSyncing = false
     this.logLines = []
+    this.runSummary = undefined
     this.onClose?.()
   }
 
@@ -240,9 +286,16 @@ export class SyncScreenState {
   }
 
   async connect(): Promise<void> {
-    const address = this.serverIpAddress.trim()
     // Enter in the address field reaches here too: a new client would orphan the running one
-    if (address === '' || this.isConnectButtonDisabled || this.isSyncing) return
+    if (this.serverIpAddress.trim() === '' || this.isConnectButtonDisabled || this.isSyncing) return
+    const parsed = parseDesktopAddress(this.serverIpAddress)
+    if ('error' in parsed) {
+      this.addressError = parsed.error
+      return
+    }
+    const address = parsed.address
+    // the field shows what is used: a pasted URL becomes its address
+    this.setServerIpAddress(address)
     this.saveQuietly(SERVER_IP_SETTING, address)
     this.isConnecting = true
     this.logLines = []
@@ -270,6 +323,7 @@ export class SyncScreenState {
     this.isConnecting = true
     const start = Date.now()
     this.logLines = []
+    this.runSummary = undefined
     try {
       client.reset()
       const payload = await client.connect()
@@ -316,6 +370,7 @@ export class SyncScreenState {
       // a run that ends after its client was replaced must not reset the new connection
       if (this.syncClient === client) this.reset()
     }
+    await this.summarise(client)
   }
 
   async cancelSync(): Promise<void> {
@@ -331,6 +386,15 @@ export class SyncScreenState {
     setTimeout(() => {
       if (this.syncClient === client) this.reset()
     }, CANCEL_RESET_MS)
+  }
+
+  private async summarise(client: SyncScreenClient): Promise<void> {
+    try {
+      const counts = await client.runSummary?.counts()
+      if (counts && this.syncClient === client) this.runSummary = runSummaryText(counts)
+    } catch (error) {
+      this.services.logError('unable to sum up the sync', error)
+    }
   }
 
   private async warnAboutIcloudOnce(): Promise<void> {
