@@ -4,10 +4,10 @@ import { defineConfig } from 'vitest/config'
 import { BaseSequencer, type TestSpecification } from 'vitest/node'
 
 // each file drives its own Chromium, which takes about two cores while it plays and draws
-const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 // the files that take longest: they sync through the screen, or cut long writes short many times
-const LONGEST = ['browserDurability', 'browserInterruptedWrite', 'trackPlayerSync', 'firstVisit', 'hostileNames', 'playlists', 'trackList', 'cueEditor']
+const LONGEST = ['browserDurability', 'browserDurabilityMidway', 'browserDurabilityLate', 'browserInterruptedWrite', 'trackPlayerSync', 'firstVisit', 'hostileNames', 'playlists', 'trackList', 'cueEditor']
 
 /**
  * Once vitest has timed a run it starts the longest files first by itself; before that (a fresh clone) it

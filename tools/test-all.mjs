@@ -1,6 +1,7 @@
 // The whole test run: lint, types, unit tests, browser tests; ends with one summary line.
 import { spawn } from 'node:child_process'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { ensureChromium, ensureFfmpeg } from './ensure-test-programs.mjs'
 
 const reports = '.tmp/test-reports'
@@ -17,20 +18,10 @@ function report(label, status) {
   return status === 0
 }
 
-// not spawnSync: the stages held back beside it must be read meanwhile
-function run(label, command, args) {
-  console.log(`\n=== ${label}`)
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', env: process.env })
-    child.on('error', (error) => console.error(error))
-    child.on('close', (code, signal) => resolve(report(label, code ?? signal)))
-  })
-}
-
 /** Runs a stage beside others with its output held back, so that the outputs do not mix; see `show`. */
-function runHeld(label, command, args) {
+function runHeld(label, command, args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env })
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } })
     const output = []
     child.stdout.on('data', (chunk) => output.push(chunk))
     child.stderr.on('data', (chunk) => output.push(chunk))
@@ -60,13 +51,23 @@ const chromium = ensureChromium()
 process.env.KESTROM_CHROMIUM = chromium
 ensureFfmpeg()
 
-// lint and types check beside the unit tests, which have no timed assertions; the browser tests
-// come after, on their own, since their pages play audio and animate in real time
-const held = [runHeld('lint', 'npx', ['eslint', '.']), runHeld('typecheck', 'npm', ['run', '--silent', 'typecheck'])]
-await run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`])
-for (const stage of await Promise.all(held)) show(stage)
+// lint and types check beside the unit tests, which have no timed assertions; the browser suite starts
+// with them too, but only builds the bundle and syncs its seed phone until the unit tests are done: its
+// pages play audio and animate in real time
+const gate = join(reports, 'unit-tests-done')
+rmSync(gate, { force: true })
+const unit = runHeld('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`])
+const others = [
+  runHeld('browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/e2e.json`], {
+    KESTROM_E2E_START_GATE: gate,
+  }),
+  runHeld('lint', 'npx', ['eslint', '.']),
+  runHeld('typecheck', 'npm', ['run', '--silent', 'typecheck']),
+]
+show(await unit)
+writeFileSync(gate, '')
+for (const stage of await Promise.all(others)) show(stage)
 addCounts(`${reports}/unit.json`)
-await run('browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/e2e.json`])
 addCounts(`${reports}/e2e.json`)
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`)

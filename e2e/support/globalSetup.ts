@@ -1,7 +1,8 @@
 import { build, preview, type PreviewServer } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { fileURLToPath } from 'node:url'
-import { rm } from 'node:fs/promises'
+import { access, rm } from 'node:fs/promises'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { makePhoneSeed, phoneSeedPlugin, prepareDesktopLibrary, type PhoneSeed } from './phoneSeed'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -11,6 +12,22 @@ const outDir = `.cache/e2e-build-${process.pid}`
 let server: PreviewServer | undefined
 let seed: Promise<PhoneSeed> | undefined
 let baseUrl = ''
+
+/**
+ * The whole test run starts this suite beside the unit tests and names a file here that appears when they
+ * are done: the bundle, the sample library and the phone seed are made meanwhile, the pages start after.
+ */
+const START_GATE = process.env.KESTROM_E2E_START_GATE
+
+async function gateOpened(path: string): Promise<void> {
+  for (;;) {
+    try {
+      return await access(path)
+    } catch {
+      await sleep(100)
+    }
+  }
+}
 
 /** The bundle as it ships, with the test handles. */
 async function buildForProduction(): Promise<void> {
@@ -51,6 +68,11 @@ export async function setup(project: TestProject): Promise<void> {
   if (!address || typeof address === 'string') throw new Error('preview server has no port')
   baseUrl = `http://127.0.0.1:${address.port}`
   project.provide('baseUrl', baseUrl)
+  if (START_GATE) {
+    // a whole run has files that need the seed: make it while the gate is shut
+    seed ??= makePhoneSeed(baseUrl, desktopCacheDir)
+    await gateOpened(START_GATE)
+  }
 }
 
 export async function teardown(): Promise<void> {
