@@ -3,8 +3,9 @@ import { relative } from 'node:path'
 import { defineConfig } from 'vitest/config'
 import { BaseSequencer, type TestSpecification } from 'vitest/node'
 
-// each file drives its own Chromium, which takes about two cores while it plays and draws
-const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
+// each file drives its own Chromium, which takes about two cores while it plays and draws, but most of a
+// file's time goes to waiting on pages that play in real time: two files for every three cores
+const workers = Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)))
 
 // the files that take longest: they sync through the screen, or cut long writes short many times
 const LONGEST = ['browserDurability', 'browserDurabilityMidway', 'browserDurabilityLate', 'browserInterruptedWrite', 'trackPlayerSync', 'firstVisit', 'hostileNames', 'playlists', 'trackList', 'cueEditor']
