@@ -44,10 +44,13 @@ export function getFilterCount(description: TrackFilterDescription): number {
   return count
 }
 
+/** The text order of title, artist and genre: locale-aware, with runs of digits compared as numbers ("Track 2" before "Track 10"). */
+export const TEXT_SORT_OPTIONS: Readonly<Intl.CollatorOptions> = Object.freeze({ numeric: true })
+
 let collator: Intl.Collator | undefined
 // one collator for every text sort: creating one per comparison is what makes localeCompare slow
 function textCollator(): Intl.Collator {
-  collator ??= new Intl.Collator()
+  collator ??= new Intl.Collator(undefined, TEXT_SORT_OPTIONS)
   return collator
 }
 

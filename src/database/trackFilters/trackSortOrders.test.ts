@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { makeTrack } from '@/database/testing/trackFixtures'
 import type { MobileTrack } from '@/database/records/MobileTrack'
-import { filterTracks, TrackSortOrders, type SortField, type TrackFilterDescription } from './filterTracks'
+import { filterTracks, sortTracks, TEXT_SORT_OPTIONS, TrackSortOrders, type SortField, type TrackFilterDescription } from './filterTracks'
 
 const SORTS: SortField[] = ['title', 'artist', 'genre', 'bpm', 'dateAdded']
 
 // pieces that collate in surprising ways: accents, a decomposed "é" that ties with the composed one,
-// letter case, digits that are not compared as numbers, blanks and punctuation
-const PIECES = ['', 'a', 'A', 'á', 'e', 'E', 'é', 'É', 'e\u0301', 'z', 'Z', '1', '2', '9', '10', ' ', '-', "'", 'ß', 'ss', 'æ', 'Ø', 'o']
+// letter case, runs of digits that compare as numbers (also with leading zeros), blanks and punctuation
+const PIECES = ['', 'a', 'A', 'á', 'e', 'E', 'é', 'É', 'e\u0301', 'z', 'Z', '1', '2', '9', '10', '01', '0', ' ', '-', "'", 'ß', 'ss', 'æ', 'Ø', 'o']
 const text = fc.oneof(
   { weight: 8, arbitrary: fc.array(fc.constantFrom(...PIECES), { maxLength: 4 }).map((parts) => parts.join('')) },
   { weight: 1, arbitrary: fc.constant(null) },
@@ -29,9 +29,9 @@ function trackOf(id: number, fields: Values): MobileTrack {
 }
 const library = fc.array(values, { maxLength: 60 }).map((list) => list.map((fields, index) => trackOf(index + 1, fields)))
 
-/** The sort as it always was: a stable sort of the records with a fresh collator. */
+/** The plain sort: a stable sort of the records with a fresh collator of the same options. */
 function freshSort(tracks: readonly MobileTrack[], sort: SortField): number[] {
-  const collator = new Intl.Collator()
+  const collator = new Intl.Collator(undefined, TEXT_SORT_OPTIONS)
   const compare = (a: MobileTrack, b: MobileTrack): number => {
     if (sort === 'bpm') return a.bpm - b.bpm
     if (sort === 'dateAdded') return a.dateAdded.getTime() - b.dateAdded.getTime()
@@ -46,7 +46,7 @@ function idsOf(tracks: readonly MobileTrack[], order: Iterable<number>): number[
 
 /** A collator compare that counts its calls. */
 function countingOrders(): { orders: TrackSortOrders; compares: () => number } {
-  const collator = new Intl.Collator()
+  const collator = new Intl.Collator(undefined, TEXT_SORT_OPTIONS)
   let count = 0
   const orders = new TrackSortOrders((a, b) => {
     count++
@@ -130,7 +130,7 @@ describe('TrackSortOrders', () => {
       .sort((a, b) => {
         const [x, y] = [a.title as unknown, b.title as unknown]
         if (typeof x === 'number' && typeof y === 'number') return x - y
-        return new Intl.Collator().compare(String(x), String(y))
+        return new Intl.Collator(undefined, TEXT_SORT_OPTIONS).compare(String(x), String(y))
       })
       .map((track) => track.id)
     expect(idsOf(tracks, orders.order(tracks, 'title'))).toEqual(expected)
@@ -188,5 +188,38 @@ describe('filterTracks with kept orders', () => {
     expect(small.map((track) => track.id)).toEqual(freshSort(tracks.filter((track) => track.title.includes('T55')), 'title'))
     await filterTracks(tracks, { sort: 'title' }, orders)
     expect(orders.sortsMade).toBe(1)
+  })
+})
+
+describe('the text order of title, artist and genre', () => {
+  // each case: the values in input order, then the ids (input positions + 1) in the expected order
+  const CASES: [string, string[], number[]][] = [
+    ['a shorter number first', ['Track 10', 'Track 2'], [2, 1]],
+    ['numbers, not digit by digit', ['Track 1089', 'Track 109', 'Track 108'], [3, 2, 1]],
+    ['numbers inside the text and at its start', ['Mix 2 b', 'Mix 10 a', '12 Inch', '9 Inch'], [4, 3, 1, 2]],
+    ['ties keep their input order', ['Track 5', 'Track 40', 'Track 5', 'Track 05'], [1, 3, 4, 2]],
+    ['letter case and accents still count as before', ['b', 'B', 'á', 'a'], [4, 3, 1, 2]],
+  ]
+  const FIELDS = ['title', 'artist', 'genre'] as const
+
+  for (const field of FIELDS) {
+    it.each(CASES)(`${field}: %s`, async (_name, values, expected) => {
+      const tracks = values.map((value, index) => makeTrack(index + 1, { [field]: value }))
+      // the app's own orders, as the screens use them, and a fresh set of them
+      expect((await filterTracks(tracks, { sort: field })).map((track) => track.id)).toEqual(expected)
+      expect(sortTracks(tracks, field, new TrackSortOrders()).map((track) => track.id)).toEqual(expected)
+    })
+  }
+
+  it('keeps the numeric order when one edit is mended into a kept order', () => {
+    const orders = new TrackSortOrders()
+    const tracks = Array.from({ length: 1200 }, (_, index) => makeTrack(index + 1, { title: 'Track ' + (1200 - index) }))
+    const titles = (): string[] => sortTracks(tracks, 'title', orders).map((track) => track.title)
+    expect(titles().slice(0, 3)).toEqual(['Track 1', 'Track 2', 'Track 3'])
+    tracks[0].title = 'Track 108.5'
+    const sorted = titles()
+    expect(orders.sortsMade).toBe(1)
+    expect(sorted.slice(sorted.indexOf('Track 108'), sorted.indexOf('Track 108') + 3)).toEqual(['Track 108', 'Track 108.5', 'Track 109'])
+    expect(sorted.at(-1)).toBe('Track 1199')
   })
 })
