@@ -9,6 +9,7 @@ import { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { connectPlaylistsStore, usePlaylistsStore } from '@/database/stores/playlistsStore'
 import { closeTestDatabase, ObservedSqliteFacility } from '@/database/testing/openTestDatabase'
 import { makeTrack } from '@/database/testing/trackFixtures'
+import { TrackRepository } from '@/database/repositories/TrackRepository'
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 import { installPlatformServices } from '@/platform/services'
 import { PlaylistRepository, type PlaylistEntry } from './PlaylistRepository'
@@ -104,7 +105,8 @@ describe('listing', () => {
     const byId = new Map(all.map((playlist) => [playlist.id, playlist]))
         expect(all).toHaveLength(3)
     expect(byId.get(4)?.trackCount).toBe(3)
-    expect(byId.get(9)?.trackCount).toBe(0)
+    // a folder counts the distinct tracks below it, not its own links
+    expect(byId.get(9)?.trackCount).toBe(2)
     expect(byId.get(9)?.isFolder).toBe(true)
     expect({ ...byId.get(7) }).toEqual({
       id: 7,
@@ -180,6 +182,43 @@ describe('folders', () => {
     expect(await trackIdsOf(3)).toEqual([12, 13])
   })
 
+  it('counts a folder as the distinct tracks it opens with, its own and those of every playlist below it', async () => {
+    await seed(library, trackIds)
+    const counts = new Map((await PlaylistRepository.getAll()).map((playlist) => [playlist.id, playlist.trackCount]))
+    expect(Object.fromEntries(counts)).toEqual({ 1: 5, 2: 3, 3: 2, 4: 1, 5: 1, 6: 0, 7: 0 })
+    for (const id of [1, 2]) {
+      const listed = await PlaylistRepository.getTrackIdsWithChildren(id)
+      expect(counts.get(id)).toBe(new Set(listed).size)
+      expect(counts.get(id)).toBe((await TrackRepository.getMany(listed)).length)
+    }
+    expect(usePlaylistsStore().getOne(1)?.trackCount).toBe(5)
+  })
+
+  it('keeps the folder cards right as the links of the playlists below them change', async () => {
+    await seed(library, [...trackIds, 16])
+    const store = usePlaylistsStore()
+    const counts = async () => {
+      await store.folderCountsRead()
+      return [1, 2, 3, 4].map((id) => store.getOne(id)?.trackCount)
+    }
+    // new to both folders above the playlist
+    await PlaylistRepository.pushTrackLinks(3, [16])
+    expect(await counts()).toEqual([6, 4, 3, 1])
+    // already in the top folder through its own link
+    await PlaylistRepository.pushTrackLinks(4, [10])
+    expect(await counts()).toEqual([6, 4, 3, 2])
+    // still held by the middle folder itself
+    await PlaylistRepository.removeTracksFromPlaylists([3], [12])
+    expect(await counts()).toEqual([6, 4, 2, 2])
+    await PlaylistRepository.removeTracksFromPlaylists([3], [13])
+    expect(await counts()).toEqual([5, 3, 1, 2])
+    await PlaylistRepository.saveTrackLinks(4, [])
+    expect(await counts()).toEqual([4, 3, 1, 0])
+    // what a new start reads agrees
+    await store.reload()
+    expect([1, 2, 3, 4].map((id) => store.getOne(id)?.trackCount)).toEqual([4, 3, 1, 0])
+  })
+
   it.each([
     ['two folders naming each other', [folder(1, 'A', 'B'), folder(2, 'B', 'A'), entry(3, { parentName: 'B' })], 1, [2, 3]],
     ['a folder holding itself', [folder(1, 'Self', 'Self'), entry(2, { parentName: 'Self' })], 1, [2]],
@@ -188,6 +227,15 @@ describe('folders', () => {
     await seed(playlists)
     expect(await PlaylistRepository.getChildPlaylistIds(id)).toEqual(expected)
     expect(await PlaylistRepository.getTrackIdsWithChildren(id)).toEqual([])
+    expect((await PlaylistRepository.getFolderTrackCounts()).get(id)).toBeUndefined()
+  })
+
+  it('counts the tracks below folders that name each other once each', async () => {
+    await seed([folder(1, 'A', 'B', [10]), folder(2, 'B', 'A', [11]), entry(3, { parentName: 'B', trackIds: [10, 12] })], [10, 11, 12])
+    const counts = await PlaylistRepository.getFolderTrackCounts()
+    expect(counts.get(1)).toBe(new Set(await PlaylistRepository.getTrackIdsWithChildren(1)).size)
+    expect(counts.get(2)).toBe(new Set(await PlaylistRepository.getTrackIdsWithChildren(2)).size)
+    expect([counts.get(1), counts.get(2)]).toEqual([3, 3])
   })
 
   it('refuses an id that is not a whole number', async () => {
@@ -511,6 +559,7 @@ describe('labels', () => {
 
   it.each([
     ['getAll', () => PlaylistRepository.getAll(), ['playlist getAll']],
+    ['getFolderTrackCounts', () => PlaylistRepository.getFolderTrackCounts(), ['playlist getFolderTrackCounts']],
     ['getTrackIds', () => PlaylistRepository.getTrackIds(1), ['playlist getTrackIds']],
     ['getTrackIdsWithChildren', () => PlaylistRepository.getTrackIdsWithChildren(1), ['playlist getChildPlaylistIds', 'playlist getTrackIdsWithChildren']],
     ['getFavoriteOriginalIds', () => PlaylistRepository.getFavoriteOriginalIds(), ['playlist getFavoriteOriginalIds']],

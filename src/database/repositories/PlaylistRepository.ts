@@ -80,7 +80,39 @@ export class PlaylistRepository extends LibraryDatabase {
       .fields([TableName.Playlist + '.*', new RawSql('COUNT(' + TableName.LinkTrackPlaylist + '.id) AS trackCount')])
       .join({ type: 'LEFT', table: TableName.LinkTrackPlaylist, sourceColumn: 'id', targetColumn: LINK_FIELDS.PlaylistId })
       .groupBy({ table: TableName.Playlist, field: 'id' })
-    return PlaylistRepository.select(statement)
+    const playlists = await PlaylistRepository.select(statement)
+    // a folder's own links are not what it opens with: it counts what it shows
+    if (playlists.some((playlist) => playlist.isFolder)) {
+      const folderCounts = await PlaylistRepository.getFolderTrackCounts()
+      for (const playlist of playlists) if (playlist.isFolder) playlist.trackCount = folderCounts.get(playlist.id) ?? 0
+    }
+    return playlists
+  }
+
+  /**
+   * Per folder, the number of distinct tracks in it and in every playlist below it: the tracks that
+   * `getTrackIdsWithChildren` lists, each once. Folders are followed by name as `getChildPlaylistIds`
+   * does; UNION drops rows already found, so a cycle of names ends. Folders without tracks are left out.
+   */
+  static async getFolderTrackCounts(): Promise<Map<number, number>> {
+    const statement = new QueryBuilder<{ id: number; trackCount: number }>(TableName.Playlist, null, 'playlist getFolderTrackCounts')
+    const folder = statement.valueToSqlString({ type: PlaylistType.Folder }, 'type')
+    const root = statement.valueToSqlString({ name: Playlist.ROOT_NAME }, 'name')
+    statement.raw([
+      'WITH RECURSIVE below(folderId, id, name, type) AS (' +
+        ' SELECT id, id, name, type FROM Playlist WHERE type = ' + folder +
+        ' UNION' +
+        ' SELECT below.folderId, Playlist.id, Playlist.name, Playlist.type FROM Playlist' +
+        ' JOIN below ON Playlist.parentName = below.name' +
+        ' WHERE below.type = ' + folder + ' AND Playlist.parentName != ' + root +
+        ')' +
+        ' SELECT below.folderId AS id, COUNT(DISTINCT ' + TableName.LinkTrackPlaylist + '.' + LINK_FIELDS.TrackId + ') AS trackCount' +
+        ' FROM below JOIN ' + TableName.LinkTrackPlaylist +
+        ' ON ' + TableName.LinkTrackPlaylist + '.' + LINK_FIELDS.PlaylistId + ' = below.id' +
+        ' GROUP BY below.folderId',
+    ])
+    const rows = await PlaylistRepository.raw(statement)
+    return new Map(rows.map((row) => [Number(row.id), Number(row.trackCount)]))
   }
 
   static async getTrackIds(id: number): Promise<number[]> {

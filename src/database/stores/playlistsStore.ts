@@ -1,10 +1,19 @@
 import { defineStore } from 'pinia'
+import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
+import { Logger } from '@/app/kernel/Logger'
 import type { MobilePlaylist } from '@/database/records/MobilePlaylist'
 import { StatementQueue } from '@/database/LibraryDatabase'
 import { LibraryChanges } from '@/database/libraryChanges'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 
 const RECENT_COUNT = 4
+
+function isFolder(playlist: MobilePlaylist): boolean {
+  return playlist.type === PlaylistType.Folder
+}
+
+// Per store, its latest read of the folder counts: an earlier read that ends later must not win
+const folderCountReads = new WeakMap<object, Promise<void>>()
 
 function timeOf(date: Date | string | null | undefined): number {
   const time = date ? new Date(date).getTime() : 0
@@ -62,19 +71,40 @@ export const usePlaylistsStore = defineStore('playlists', {
       return this.all.find((playlist) => Number(playlist.id) === wanted)
     },
 
+    // A folder's count is not its own links but every distinct track below it: `recountFolders` sets it
+
     cacheSaveTrackLinks(id: number, trackIds: readonly number[]): void {
       const playlist = this.getOne(id)
-      if (playlist) playlist.trackCount = trackIds.length
+      if (playlist && !isFolder(playlist)) playlist.trackCount = trackIds.length
     },
 
     cachePushTrackLinks(id: number, trackIds: readonly number[]): void {
       const playlist = this.getOne(id)
-      if (playlist) playlist.trackCount = (playlist.trackCount ?? 0) + trackIds.length
+      if (playlist && !isFolder(playlist)) playlist.trackCount = (playlist.trackCount ?? 0) + trackIds.length
     },
 
     cacheRemoveTrackLinks(id: number, trackIds: readonly number[]): void {
       const playlist = this.getOne(id)
-      if (playlist) playlist.trackCount = Math.max(0, (playlist.trackCount ?? 0) - trackIds.length)
+      if (playlist && !isFolder(playlist)) playlist.trackCount = Math.max(0, (playlist.trackCount ?? 0) - trackIds.length)
+    },
+
+    /**
+     * Reads the folders' counts again after a change of links anywhere: a track added to a playlist
+     * may or may not be new to the folders above it, which only the links can tell.
+     */
+    recountFolders(): Promise<void> {
+      if (!this.all.some(isFolder)) return Promise.resolve()
+      const read: Promise<void> = PlaylistRepository.getFolderTrackCounts().then((counts) => {
+        if (folderCountReads.get(this) !== read) return
+        for (const playlist of this.all) if (isFolder(playlist)) playlist.trackCount = counts.get(Number(playlist.id)) ?? 0
+      })
+      folderCountReads.set(this, read)
+      return read
+    },
+
+    /** Ends when the folder counts of the latest link change are in. */
+    async folderCountsRead(): Promise<void> {
+      await folderCountReads.get(this)
     },
 
     cacheSetFavorite(id: number, flag: boolean | number): void {
@@ -100,11 +130,23 @@ type PlaylistsStore = ReturnType<typeof usePlaylistsStore>
  * called at start-up. Returns the function that disconnects it.
  */
 export function connectPlaylistsStore(store: PlaylistsStore = usePlaylistsStore()): () => void {
+  const recountFolders = (): void => {
+    store.recountFolders().catch((error: unknown) => Logger.error('failed to count the tracks of the folders', error))
+  }
   const subscriptions = [
     LibraryChanges.subscribe('playlistAdded', ({ playlist }) => store.cacheAddPlaylist(playlist)),
-    LibraryChanges.subscribe('playlistLinksSaved', ({ playlistId, trackIds }) => store.cacheSaveTrackLinks(playlistId, trackIds)),
-    LibraryChanges.subscribe('playlistLinksPushed', ({ playlistId, trackIds }) => store.cachePushTrackLinks(playlistId, trackIds)),
-    LibraryChanges.subscribe('playlistLinksRemoved', ({ playlistId, trackIds }) => store.cacheRemoveTrackLinks(playlistId, trackIds)),
+    LibraryChanges.subscribe('playlistLinksSaved', ({ playlistId, trackIds }) => {
+      store.cacheSaveTrackLinks(playlistId, trackIds)
+      recountFolders()
+    }),
+    LibraryChanges.subscribe('playlistLinksPushed', ({ playlistId, trackIds }) => {
+      store.cachePushTrackLinks(playlistId, trackIds)
+      recountFolders()
+    }),
+    LibraryChanges.subscribe('playlistLinksRemoved', ({ playlistId, trackIds }) => {
+      store.cacheRemoveTrackLinks(playlistId, trackIds)
+      recountFolders()
+    }),
     LibraryChanges.subscribe('playlistFavoriteSet', ({ playlistId, favorite }) => store.cacheSetFavorite(playlistId, favorite)),
     LibraryChanges.subscribe('playlistsFavoritedByOriginalId', ({ originalIds }) => {
       const wanted = new Set(originalIds.map(Number))
