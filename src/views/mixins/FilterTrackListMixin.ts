@@ -27,8 +27,13 @@ export interface FilterTrackList {
   applyStoredSort(): Promise<TrackSort | undefined>
 }
 
+export interface FilterTrackListOptions {
+  /** Called when a filter's result has just become the shown list, before it is drawn. */
+  onFilterShown?: () => void
+}
+
 /** The full and the shown track list of a track screen; call from `<script setup>`. */
-export function useFilterTrackList(): FilterTrackList {
+export function useFilterTrackList(options: FilterTrackListOptions = {}): FilterTrackList {
   const tracksOriginal = shallowRef<MobileTrack[]>([])
   const tracks = shallowRef<MobileTrack[]>([])
   const loading = ref(false)
@@ -42,10 +47,13 @@ export function useFilterTrackList(): FilterTrackList {
     currentSort.value = description?.sort
     if (!description) {
       tracks.value = tracksOriginal.value
+      options.onFilterShown?.()
       return
     }
     const filtered = await filterTracks(tracksOriginal.value, description)
-    if (run === latest) tracks.value = filtered
+    if (run !== latest) return
+    tracks.value = filtered
+    options.onFilterShown?.()
   }
 
   async function applyStoredSort(): Promise<TrackSort | undefined> {

@@ -50,7 +50,8 @@ async function mountScreen() {
     setup() {
       const listElement = ref<HTMLElement | null>(null)
       screen = useTrackListScreen({ listElement, queueTrackModal, playlistAddModal })
-      return () => h('div', { ref: listElement })
+      // the virtual list's scrolling element, as the screens hold it
+      return () => h('div', { ref: listElement }, [h('div', { class: 'vue-recycle-scroller' })])
     },
   })
   const wrapper = mount(Screen, { attachTo: document.body })
@@ -68,6 +69,21 @@ describe('useTrackListScreen', () => {
     await screen.applyFilter({ search: 'zzz' })
     expect(screen.tracks.value).toEqual([])
     expect(screen.genres.value).toEqual(['House', 'Techno'])
+  })
+
+  it.each([
+    ['a search', { search: 'a' }],
+    ['a genre', { genres: ['House'] }],
+    ['a sort', { sort: 'bpm' }],
+    ['a sort back to none', { sort: 'none' }],
+    ['no description', undefined],
+  ] as const)('starts the list at its first row after %s', async (_case, description) => {
+    const { wrapper, screen } = await mountScreen()
+    const scroller = (wrapper.element as HTMLElement).querySelector<HTMLElement>('.vue-recycle-scroller')!
+    scroller.scrollTop = 600
+    expect(scroller.scrollTop).toBe(600)
+    await screen.applyFilter(description)
+    expect(scroller.scrollTop).toBe(0)
   })
 
   it('plays the selection at once while nothing plays or waits, without asking', async () => {

@@ -8,6 +8,9 @@ import { distinctGenres } from '../../database/trackFilters/distinctGenres'
 import { useFilterTrackList, type FilterTrackList } from './FilterTrackListMixin'
 import { useSelectableRow, type SelectableRow, type SelectableRowOptions } from './SelectableRowMixin'
 
+/** The virtual list's own scrolling element, inside the screen's list element. */
+const SCROLLER_SELECTOR = '.vue-recycle-scroller'
+
 /** What a screen needs of its `PlaylistAddModal`. */
 export interface OpenableSheet {
   openSheet(): void
@@ -48,7 +51,17 @@ export interface TrackListScreen extends FilterTrackList, SelectableRow {
  * add-to-playlist sheet wired to it; call from `<script setup>`.
  */
 export function useTrackListScreen(options: TrackListScreenOptions): TrackListScreen {
-  const filterList = useFilterTrackList()
+  // A new search, filter or sort is a new list: it starts at its first row, not at the offset the
+  // old one was scrolled to. Set before the new rows are drawn, so that they are drawn from the top.
+  function scrollListToTop(): void {
+    const target = options.listElement?.value
+    const list: unknown = target && !(target instanceof HTMLElement) ? target.$el : target
+    if (!(list instanceof HTMLElement)) return
+    list.scrollTop = 0
+    for (const scroller of list.querySelectorAll<HTMLElement>(SCROLLER_SELECTOR)) scroller.scrollTop = 0
+  }
+
+  const filterList = useFilterTrackList({ onFilterShown: scrollListToTop })
   const { tracksOriginal, tracks, applyStoredSort } = filterList
   const selectableRow = useSelectableRow({
     listElement: options.listElement,
