@@ -10,6 +10,8 @@ const TRACKS = 2000
 const GENRES = ['House', 'Techno', 'Disco', 'Ambient']
 /** The one tagged track: tag "Dark" of category "Mood". */
 const TAGGED_TRACK = 5
+/** A plain playlist of the first 30 tracks. */
+const PLAYLIST_ID = 7
 
 let browser: Browser
 let context: BrowserContext
@@ -93,7 +95,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => Boolean((window as TestWindow).kestromTestHooks?.LibraryDatabase.readOnlyConnection))
   // a generated library, stored through the app's own repositories: "Track 1" to "Track 2000" in id order
   await page.evaluate(
-    async ({ count, genres, tagged }) => {
+    async ({ count, genres, tagged, PLAYLIST_ID }) => {
       const { LibraryDatabase, StatementQueue, QueryBuilder, MobileTrack, TrackRepository } = (window as TestWindow).kestromTestHooks!
       const date = new Date('2024-01-01T00:00:00Z')
       const tracks = Array.from({ length: count }, (_, index) => {
@@ -112,9 +114,12 @@ beforeAll(async () => {
       await insert('TagCategory', ['id', 'label', 'color', 'position'], [{ id: 1, label: 'Mood', color: 'red', position: 0 }])
       await insert('Tag', ['id', 'label', 'position', 'categoryId'], [{ id: 1, label: 'Dark', position: 0, categoryId: 1 }])
       await insert('LinkTagTrack', ['tagId', 'trackId'], [{ tagId: 1, trackId: tagged }])
+      await (window as TestWindow).kestromTestHooks!.PlaylistRepository.insertMany([
+        { id: PLAYLIST_ID, name: 'Long Set', parentName: 'ROOT', dateAdded: date, dateModified: date, type: '2', originalId: PLAYLIST_ID, trackIds: Array.from({ length: 30 }, (_, index) => index + 1) },
+      ])
       await StatementQueue.waitForStatements()
     },
-    { count: TRACKS, genres: GENRES, tagged: TAGGED_TRACK },
+    { count: TRACKS, genres: GENRES, tagged: TAGGED_TRACK, PLAYLIST_ID },
   )
   // the tags store is read at start-up
   await page.reload()
@@ -194,6 +199,40 @@ describe('a filter that matches nothing', () => {
     await sheet().locator('ion-accordion', { hasText: 'Mood (0 selected)' }).waitFor()
     await applyFromSheet()
     await waitForCount(TRACKS)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('a playlist whose filter matches nothing', () => {
+  it('says so in place of "No tracks", and resets to the playlist in its order', async () => {
+    await page.goto(baseUrl() + '/playlist/' + PLAYLIST_ID)
+    const screen = page.locator('.page-playlist')
+    await screen.locator('.track-row').first().waitFor()
+    await screen.locator('.playlist-title', { hasText: '(30)' }).waitFor()
+    await page.getByRole('button', { name: /Search & Filter/ }).tap()
+    await page.locator('ion-modal.tracks-filter-sheet.show-modal').waitFor()
+    await page.waitForTimeout(400)
+    await sheet().locator('ion-searchbar input').fill('Track 1999')
+    await applyFromSheet()
+
+    const empty = screen.locator('.tracks-filter-empty')
+    await empty.getByText('No tracks match these filters.', { exact: true }).waitFor()
+    await screen.locator('.playlist-title', { hasText: '(0)' }).waitFor()
+    expect(await screen.locator('.playlist-empty').count()).toBe(0)
+    await screenshot(page, 'playlist-no-match')
+
+    await empty.getByRole('button', { name: 'Reset filters', exact: true }).tap()
+    await screen.locator('.playlist-title', { hasText: '(30)' }).waitFor()
+    await empty.waitFor({ state: 'detached' })
+    const firstRows = await screen.locator('.playlist-scroller').evaluate((list) =>
+      [...list.querySelectorAll<HTMLElement>('.vue-recycle-scroller__item-view')]
+        .map((view) => ({ top: view.getBoundingClientRect().top, title: view.querySelector('.track-row-title')?.textContent?.trim() }))
+        .filter((row) => row.title && row.top >= list.getBoundingClientRect().top - 1)
+        .sort((a, b) => a.top - b.top)
+        .slice(0, 3)
+        .map((row) => row.title),
+    )
+    expect(firstRows).toEqual(['Track 1', 'Track 2', 'Track 3'])
     expect(errors).toEqual([])
   })
 })
