@@ -144,7 +144,7 @@ describe('the track list', () => {
 
   it('applies a sort at once and keeps it after a reload', async () => {
     await openTrackList()
-    const byTitle = [...library].sort((a, b) => a.title.localeCompare(b.title)).map((t) => t.title.trim())
+    const byTitle = [...library].sort((a, b) => a.title.localeCompare(b.title, undefined, { numeric: true })).map((t) => t.title.trim())
     expect(byTitle).not.toEqual(library.map((t) => t.title.trim()))
 
     await page.locator('.page-tracks ion-select').tap()
