@@ -3,8 +3,11 @@ import { fileURLToPath } from 'node:url'
 import { RuleTester } from 'eslint'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
-import { describe, it } from 'vitest'
+import { describe, it, vi } from 'vitest'
 import rule from './noPromiseTemplateHandler.js'
+
+// the first case starts TypeScript's project service for the whole project: seconds on a busy machine
+vi.setConfig({ testTimeout: 30_000 })
 
 RuleTester.describe = describe
 RuleTester.it = it
