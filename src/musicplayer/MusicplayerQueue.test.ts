@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
 import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import { MobileTrack } from '@/database/records/MobileTrack'
 import { MobileSetting } from '@/database/settings/MobileSetting'
@@ -363,5 +364,226 @@ describe('clear', () => {
     queue.append([T.X])
     EventBus.emit(AppEvent.Musicplayer_Unload)
     expect(state()).toEqual({ loaded: undefined, queue: '', hidden: '', history: 'BA' })
+  })
+})
+
+describe('removeAt', () => {
+  it.each([
+    { part: 'queue', index: 0, removed: 'X', queue: 'YZ', hidden: 'DE' },
+    { part: 'queue', index: 2, removed: 'Z', queue: 'XY', hidden: 'DE' },
+    { part: 'hidden', index: 1, removed: 'E', queue: 'XYZ', hidden: 'D' },
+    { part: 'queue', index: 3, removed: undefined, queue: 'XYZ', hidden: 'DE' },
+    { part: 'hidden', index: -1, removed: undefined, queue: 'XYZ', hidden: 'DE' },
+    { part: 'queue', index: 0.5, removed: undefined, queue: 'XYZ', hidden: 'DE' },
+  ] as const)('$part at $index takes out $removed', async ({ part, index, removed, queue: explicit, hidden }) => {
+    await playFromList('C')
+    queue.append([T.X, T.Y, T.Z])
+    render.mockClear()
+    expect(queue.removeAt(part, index)?.track.title).toBe(removed)
+    expect(state()).toEqual({ loaded: 'C', queue: explicit, hidden, history: 'BA' })
+    expect(render).toHaveBeenCalledTimes(removed ? 1 : 0)
+  })
+
+  it('of the only queued item leaves nothing to play next, and next then takes the hidden queue', async () => {
+    await playFromList('D')
+    queue.append([T.X])
+    queue.removeAt('hidden', 0)
+    expect(queue.hasNext).toBe(true)
+    queue.removeAt('queue', 0)
+    expect(queue.hasNext).toBe(false)
+    expect(await queue.next()).toBeUndefined()
+    expect(engine.track?.title).toBe('D')
+  })
+})
+
+describe('move', () => {
+  it.each([
+    { part: 'queue', from: 1, to: 0, moved: true, queue: 'YXZ', hidden: 'DE' },
+    { part: 'queue', from: 0, to: 2, moved: true, queue: 'YZX', hidden: 'DE' },
+    { part: 'queue', from: 2, to: 1, moved: true, queue: 'XZY', hidden: 'DE' },
+    { part: 'hidden', from: 0, to: 1, moved: true, queue: 'XYZ', hidden: 'ED' },
+    { part: 'queue', from: 0, to: -1, moved: false, queue: 'XYZ', hidden: 'DE' },
+    { part: 'queue', from: 2, to: 3, moved: false, queue: 'XYZ', hidden: 'DE' },
+    { part: 'hidden', from: 1, to: 1, moved: false, queue: 'XYZ', hidden: 'DE' },
+  ] as const)('$part from $from to $to', async ({ part, from, to, moved, queue: explicit, hidden }) => {
+    await playFromList('C')
+    queue.append([T.X, T.Y, T.Z])
+    render.mockClear()
+    expect(queue.move(part, from, to)).toBe(moved)
+    expect(state()).toEqual({ loaded: 'C', queue: explicit, hidden, history: 'BA' })
+    expect(render).toHaveBeenCalledTimes(moved ? 1 : 0)
+  })
+
+  it('keeps the item itself, so the moved entry plays in its new place', async () => {
+    await queue.load([T.A])
+    queue.append([T.X, T.Y])
+    const [x, y] = queue.queue
+    queue.move('queue', 1, 0)
+    expect(queue.queue).toEqual([y, x])
+    expect(nameOf(await queue.next())).toBe('Y')
+    expect(nameOf(await queue.next())).toBe('X')
+  })
+})
+
+describe('screens follow the lists themselves', () => {
+  it('a computed over the queue changes with every command', async () => {
+    const { computed } = await import('vue')
+    const upNext = computed(() => names(queue.queue) + '|' + names(queue.hiddenQueue))
+    await playFromList('B')
+    expect(upNext.value).toBe('|CDE')
+    queue.append([T.X, T.Y])
+    expect(upNext.value).toBe('XY|CDE')
+    queue.move('queue', 1, 0)
+    expect(upNext.value).toBe('YX|CDE')
+    queue.removeAt('hidden', 1)
+    expect(upNext.value).toBe('YX|CE')
+    await queue.next()
+    expect(upNext.value).toBe('X|CE')
+    queue.clear()
+    expect(upNext.value).toBe('|')
+  })
+
+  it('the lists hand out the plain items and tracks the engine was given', async () => {
+    await playFromList('C')
+    expect(queue.hiddenQueue[0].track).toBe(T.D)
+    await queue.next()
+    expect(engine.track).toBe(T.D)
+  })
+})
+
+describe('a random walk of the DJ\'s queue commands against a model', () => {
+  type Model = { loaded: string | undefined; queue: string[]; hidden: string[]; history: string[]; useHidden: boolean }
+  type Command =
+    | { kind: 'play'; name: string }
+    | { kind: 'playNext' | 'append'; tracks: string[] }
+    | { kind: 'removeAt'; part: 'queue' | 'hidden'; index: number }
+    | { kind: 'move'; part: 'queue' | 'hidden'; from: number; to: number }
+    | { kind: 'clear' | 'next' | 'previous' }
+
+  const name = fc.constantFrom(...NAMES)
+  const part = fc.constantFrom('queue' as const, 'hidden' as const)
+  const index = fc.integer({ min: -1, max: 6 })
+  const command: fc.Arbitrary<Command> = fc.oneof(
+    fc.record({ kind: fc.constant('play' as const), name: fc.constantFrom('A', 'B', 'C', 'D', 'E') }),
+    fc.record({ kind: fc.constantFrom('playNext' as const, 'append' as const), tracks: fc.array(name, { minLength: 1, maxLength: 3 }) }),
+    fc.record({ kind: fc.constant('removeAt' as const), part, index }),
+    fc.record({ kind: fc.constant('move' as const), part, from: index, to: index }),
+    fc.record({ kind: fc.constantFrom('clear' as const, 'next' as const, 'previous' as const) }),
+  )
+
+  const partOf = (model: Model, which: 'queue' | 'hidden'): string[] => (which === 'queue' ? model.queue : model.hidden)
+  const inside = (list: string[], at: number): boolean => at >= 0 && at < list.length
+
+  // what the app's queue (fallbackToHiddenQueue set) should do, written the plain way
+  function step(model: Model, c: Command): void {
+    const current = (): string[] => (model.queue.length > 0 ? model.queue : model.hidden)
+    switch (c.kind) {
+      case 'play': {
+        const at = LIST.findIndex((track) => track.title === c.name)
+        model.loaded = c.name
+        model.queue = []
+        model.hidden = LIST.slice(at + 1).map((track) => track.title)
+        model.useHidden = model.hidden.length > 0
+        // the last track of the list has nothing after it: the history then stays what it was
+        if (model.useHidden) model.history = LIST.slice(0, at).reverse().map((track) => track.title)
+        return
+      }
+      case 'playNext':
+        model.queue.unshift(...c.tracks)
+        return
+      case 'append':
+        model.queue.push(...c.tracks)
+        return
+      case 'removeAt': {
+        const list = partOf(model, c.part)
+        if (inside(list, c.index)) list.splice(c.index, 1)
+        return
+      }
+      case 'move': {
+        const list = partOf(model, c.part)
+        if (inside(list, c.from) && inside(list, c.to) && c.from !== c.to) list.splice(c.to, 0, ...list.splice(c.from, 1))
+        return
+      }
+      case 'clear':
+        model.queue = []
+        model.hidden = []
+        return
+      case 'next': {
+        const list = current()
+        if (list.length === 0) return
+        if (model.loaded) model.history.unshift(model.loaded)
+        model.loaded = list.shift()
+        return
+      }
+      case 'previous': {
+        if (!model.loaded || model.history.length === 0) return
+        const list = current()
+        list.unshift(model.loaded)
+        model.loaded = model.history.shift()
+        return
+      }
+    }
+  }
+
+  async function run(c: Command): Promise<boolean> {
+    switch (c.kind) {
+      case 'play':
+        queue.clear()
+        await playFromList(c.name)
+        return true
+      case 'playNext':
+        queue.append(c.tracks.map((title) => T[title]), 0)
+        return true
+      case 'append':
+        queue.append(c.tracks.map((title) => T[title]))
+        return true
+      case 'removeAt':
+        return queue.removeAt(c.part, c.index) !== undefined
+      case 'move':
+        return queue.move(c.part, c.from, c.to)
+      case 'clear':
+        queue.clear()
+        return true
+      case 'next':
+        await queue.next()
+        return true
+      case 'previous':
+        await queue.previous()
+        return true
+    }
+  }
+
+  it('keeps order, ids and hasNext as the model says', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('A', 'C', 'E'), fc.array(command, { maxLength: 25 }), async (start, commands) => {
+        // every run starts from a queue that has played nothing
+        queue.clear()
+        queue.history.splice(0)
+        queue.useHiddenQueue = false
+        await playFromList(start)
+        const model: Model = { loaded: undefined, queue: [], hidden: [], history: [], useHidden: false }
+        step(model, { kind: 'play', name: start })
+        for (const c of commands) {
+          render.mockClear()
+          const changed = await run(c)
+          step(model, c)
+          expect({ c, ...state() }).toEqual({
+            c,
+            loaded: model.loaded,
+            queue: model.queue.join(''),
+            hidden: model.hidden.join(''),
+            history: model.history.join(''),
+          })
+          // a refused removal or move leaves the screens nothing to redraw
+          if (c.kind === 'removeAt' || c.kind === 'move') expect(render).toHaveBeenCalledTimes(changed ? 1 : 0)
+          const ids = [...queue.queue, ...queue.hiddenQueue].map((item) => item.id)
+          expect(new Set(ids).size).toBe(ids.length)
+          expect(queue.hasNext).toBe(model.queue.length > 0 || (queue.useHiddenQueue && model.hidden.length > 0))
+          expect(queue.useHiddenQueue).toBe(model.useHidden)
+          expect(MusicplayerQueue.isBusy).toBe(false)
+        }
+      }),
+      { numRuns: 60, seed: 20 },
+    )
   })
 })

@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue'
 import { Assert } from '@/app/kernel/Assert'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import { MusicPlayer } from './MusicPlayer'
@@ -9,6 +10,9 @@ import { isSupersededLoad } from './TrackLoader'
 export const PREVIOUS_RESTART_SECONDS = 2
 
 export type QueueRenderHook = () => void
+
+/** The two lists the DJ sees and edits: the explicit queue and the hidden queue (the rest of a played list). */
+export type QueuePart = 'queue' | 'hidden'
 
 function engine(): MusicPlayer {
   const player = PlayerRegistry.musicPlayer
@@ -46,10 +50,11 @@ export class MusicplayerQueue {
   /** A `next` or `previous` is running. */
   static isBusy = false
 
-  readonly queue: QueueItem[] = []
-  readonly hiddenQueue: QueueItem[] = []
+  // shallow: screens follow the lists themselves, while the items and tracks stay the plain objects the engine holds
+  readonly queue: QueueItem[] = shallowReactive([])
+  readonly hiddenQueue: QueueItem[] = shallowReactive([])
   /** Most recent first. */
-  readonly history: MobileTrack[] = []
+  readonly history: MobileTrack[] = shallowReactive([])
   useHiddenQueue = false
   fallbackToHiddenQueue = false
   private readonly render: QueueRenderHook
@@ -167,6 +172,33 @@ export class MusicplayerQueue {
 
   async onTrackEnd(): Promise<void> {
     if (PlayerRegistry.autoplayNext) await this.next()
+  }
+
+  private part(part: QueuePart): QueueItem[] {
+    return part === 'queue' ? this.queue : this.hiddenQueue
+  }
+
+  /** Takes the item at `index` out of the part; the removed item, or nothing for an index outside it. */
+  removeAt(part: QueuePart, index: number): QueueItem | undefined {
+    const list = this.part(part)
+    if (!Number.isInteger(index) || index < 0 || index >= list.length) return undefined
+    const [removed] = list.splice(index, 1)
+    this.render()
+    return removed
+  }
+
+  /**
+   * Moves the item at `from` to `to` within its part, the others keeping their order. Whether it moved:
+   * an index outside the part, or `from` equal to `to`, changes nothing.
+   */
+  move(part: QueuePart, from: number, to: number): boolean {
+    const list = this.part(part)
+    const inside = (index: number): boolean => Number.isInteger(index) && index >= 0 && index < list.length
+    if (!inside(from) || !inside(to) || from === to) return false
+    const [item] = list.splice(from, 1)
+    list.splice(to, 0, item)
+    this.render()
+    return true
   }
 
   /** Empties both queues; the history and `useHiddenQueue` stay. */
