@@ -16,7 +16,7 @@ import { BeatgridEditor } from './MusicPlayerBeatgridEditor'
 import { CuesAndLoops } from './MusicPlayerCuesAndLoops'
 import type { MusicPlayerView, ZoomMusicPlayerView } from './MusicPlayerView'
 import { PlayerRegistry } from './PlayerRegistry'
-import { TrackLoadError, type TrackLoader } from './TrackLoader'
+import { TrackLoadError, type LoadOptions, type TrackLoader } from './TrackLoader'
 
 export const PROGRESS_INTERVAL_MS = 10
 /** Frame period where the platform has no `requestAnimationFrame` (Node). */
@@ -181,17 +181,17 @@ export class MusicPlayer {
   }
 
   /** Loads a track (phone engine: audio, views, cues, beatgrid); fails with a `TrackLoadError`. */
-  async load(track: MobileTrack): Promise<true> {
+  async load(track: MobileTrack, options?: LoadOptions): Promise<true> {
     if (!this.trackLoader) throw new TrackLoadError('Could not load track.')
-    return this.trackLoader.load(track)
+    return this.trackLoader.load(track, options)
   }
 
-  static async loadIntoFirstPlayer(track: MobileTrack): Promise<true> {
+  static async loadIntoFirstPlayer(track: MobileTrack, options?: LoadOptions): Promise<true> {
     const player = PlayerRegistry.musicPlayer
     Assert.exists(player, 'musicplayer')
     const definition = player.autoplayNextInQueueDefinition
     PlayerRegistry.autoplayNext = (await Setting.load(definition, true)) ?? Setting.defaultValue(definition)
-    return player.load(track)
+    return player.load(track, options)
   }
 
   async initWaveform(track: MobileTrack): Promise<void> {
@@ -336,6 +336,7 @@ export class MusicPlayer {
     } else {
       this.requestFrameUpdate()
     }
+    EventBus.emit(AppEvent.Musicplayer_Seeked)
   }
 
   seekSeconds(seconds: number): void {

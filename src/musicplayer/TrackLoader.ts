@@ -25,6 +25,11 @@ export function isSupersededLoad(error: unknown): error is TrackLoadSuperseded {
   return error instanceof TrackLoadSuperseded
 }
 
+export interface LoadOptions {
+  /** The track stays paused, whether or not the build plays a track once it is loaded. */
+  paused?: boolean
+}
+
 /**
  * Loads a track into the engine: audio, waveform views, cues and beatgrid, then `initWaveform`
  * and `initPlayer` of the engine. Resolves to true, or fails with a `TrackLoadError`
@@ -33,5 +38,5 @@ export function isSupersededLoad(error: unknown): error is TrackLoadSuperseded {
  * `MusicPlayer.load` and `MusicPlayer.loadIntoFirstPlayer`.
  */
 export interface TrackLoader {
-  load(track: MobileTrack): Promise<true>
+  load(track: MobileTrack, options?: LoadOptions): Promise<true>
 }

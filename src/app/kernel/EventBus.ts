@@ -25,6 +25,8 @@ export enum AppEvent {
   ArtistCleanup_DeselectAll = 'ArtistCleanup_DeselectAll',
   ShowNotification = 'ShowNotification',
   Musicplayer_Seek = 'Musicplayer_Seek',
+  /** The engine moved its play position (a seek, a cue, a jump); no payload. */
+  Musicplayer_Seeked = 'Musicplayer_Seeked',
   Navigation_ToggleBeatgridControls = 'Navigation_ToggleBeatgridControls',
   TrackLoadCoverart = 'TrackLoadCoverart',
   TrackLoadFailed = 'TrackLoadFailed',

@@ -9,6 +9,9 @@ import { TagRepository } from '@/database/repositories/TagRepository'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import { useTagsStore } from '@/database/stores/tagsStore'
 import { MusicplayerQueue } from '@/musicplayer/MusicplayerQueue'
+import { QueueItem } from '@/musicplayer/QueueItem'
+import { usePlayerStore } from '@/musicplayer/playerStore'
+import { MobileTrack } from '@/database/records/MobileTrack'
 import { installNodePlatform, type NodePlatform } from '@/platform/nodePlatform'
 
 afterEach(() => vi.restoreAllMocks())
@@ -100,6 +103,13 @@ describe('start-up phase two with the real steps', () => {
     const mount = vi.fn()
     await runPhaseTwo({ mount }, { isReady: async () => {} }, phaseTwoSteps(background))
     expect(MusicplayerQueue.musicplayerQueue?.fallbackToHiddenQueue).toBe(true)
+    // a change of the queue reaches the next buttons through the store
+    const queue = MusicplayerQueue.musicplayerQueue!
+    queue.queue.push(...QueueItem.of([new MobileTrack(), new MobileTrack()]))
+    queue.removeAt('queue', 0)
+    expect(usePlayerStore().hasNextTrack).toBe(true)
+    queue.removeAt('queue', 0)
+    expect(usePlayerStore().hasNextTrack).toBe(false)
     expect(useTagsStore().tags.map((tag) => tag.label)).toEqual(['Warm'])
     expect(setInterval).toHaveBeenCalledWith(expect.any(Function), 10)
     expect(mount).toHaveBeenCalledWith('#app')

@@ -83,7 +83,9 @@ export function phaseTwoSteps(background: BackgroundStartup): StartupStep[] {
     {
       name: 'play queue',
       run: () => {
-        new MusicplayerQueue(() => {}).fallbackToHiddenQueue = true
+        // the next buttons follow every change of the queue, not only the loads
+        const queue = new MusicplayerQueue(() => usePlayerStore().setHasNextTrack(queue.hasNext))
+        queue.fallbackToHiddenQueue = true
       },
     },
     { name: 'player store', run: () => usePlayerStore().init() },

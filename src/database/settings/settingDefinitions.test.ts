@@ -24,6 +24,7 @@ const TABLE: [string, string, unknown, string[]][] = [
   ['MusicPlayer', 'settingLoadCoverart', false, ['cache', 'deprecated']],
   ['MobileApp', 'serverIpAddress', '', []],
   ['MobileApp', 'cleanupAfterSync', false, []],
+  ['MobileApp', 'loadedTrack', null, []],
   ['Ui', 'lefthandedMode', false, []],
   ['Ui', 'tabTagsElementOrder', null, []],
   ['Ui', 'icloudStorageWarningRead', false, []],

@@ -1,6 +1,12 @@
 import { CueColorScheme, Feature, KeyFormat } from '@/app/kernel/enums'
 import type { SettingDefinition, SettingsTable } from './SettingDefinition'
 
+/** What the player had loaded: the track's id and the play position in seconds. */
+export interface RememberedTrack {
+  trackId: number
+  seconds: number
+}
+
 type Flags = Pick<SettingDefinition, 'local' | 'cache' | 'deprecated' | 'custom'>
 
 function define<T>(feature: Feature, name: string, defaultValue: T, flags: Flags = {}): SettingDefinition<T> {
@@ -35,6 +41,8 @@ export const SettingsDefinitions = {
   MobileApp: {
     serverIpAddress: define(Feature.MobileApp, 'serverIpAddress', ''),
     cleanupAfterSync: define(Feature.MobileApp, 'cleanupAfterSync', false),
+    /** The track in the player and its position, loaded again paused at the next start; none once unloaded. */
+    loadedTrack: define<RememberedTrack | null>(Feature.MobileApp, 'loadedTrack', null),
   },
   Ui: {
     lefthandedMode: define(Feature.Ui, 'lefthandedMode', false),

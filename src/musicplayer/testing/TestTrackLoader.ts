@@ -2,7 +2,7 @@ import type { MobileTrack } from '@/database/records/MobileTrack'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { AudioData } from '../AudioData'
 import { MusicPlayer } from '../MusicPlayer'
-import { TrackLoadError, type TrackLoader } from '../TrackLoader'
+import { TrackLoadError, type LoadOptions, type TrackLoader } from '../TrackLoader'
 import { SimulatedMediaElement } from './SimulatedMediaElement'
 import { loadIntoEngine } from './loadIntoEngine'
 
@@ -31,11 +31,11 @@ export class TestTrackLoader implements TrackLoader {
     this.gate = undefined
   }
 
-  async load(track: MobileTrack): Promise<true> {
+  async load(track: MobileTrack, options?: LoadOptions): Promise<true> {
     const engine = this.engine
     if (!engine) throw new TrackLoadError('Could not load track.')
     this.loads.push(track)
-    return loadIntoEngine(engine, track, this.autoplay, async () => {
+    return loadIntoEngine(engine, track, this.autoplay && !options?.paused, async () => {
       if (this.gate) await this.gate
       const failure = this.failures.get(track.id)
       if (failure !== undefined) throw new Error(failure)

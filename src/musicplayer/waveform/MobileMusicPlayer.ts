@@ -18,7 +18,7 @@ import { MusicPlayer, type MusicPlayerOptions } from '../MusicPlayer'
 import type { MusicPlayerView } from '../MusicPlayerView'
 import { PlayerRegistry } from '../PlayerRegistry'
 import { usePlayerStore } from '../playerStore'
-import { TrackLoadError, TrackLoadSuperseded } from '../TrackLoader'
+import { TrackLoadError, TrackLoadSuperseded, type LoadOptions } from '../TrackLoader'
 import { readEmbeddedCover, type CoverPicture } from './embeddedCover'
 import { decodeWaveformPictures } from './decodeWaveformPictures'
 import { OverviewWaveform } from './OverviewWaveform'
@@ -172,7 +172,7 @@ export class MobileMusicPlayer extends MusicPlayer {
     this.overviewContainer.classList.toggle(LOADED_CLASS, loaded)
   }
 
-  override async load(track: MobileTrack): Promise<true> {
+  override async load(track: MobileTrack, options: LoadOptions = {}): Promise<true> {
     // the newest request wins: an unload makes every earlier load stop at its next step
     const wasLoaded = this.playerLoaded
     if (wasLoaded || this.loadRunning) this.unload()
@@ -184,7 +184,7 @@ export class MobileMusicPlayer extends MusicPlayer {
     try {
       if (wasLoaded) await attempt.step(sleep(UNLOAD_PAUSE_MS))
       this.showNoWaveformMessage(false)
-      return await this.loadSteps(track, attempt)
+      return await this.loadSteps(track, attempt, options)
     } catch (error) {
       if (!attempt.current) {
         await this.dropAttempt(attempt)
@@ -228,7 +228,7 @@ export class MobileMusicPlayer extends MusicPlayer {
     }
   }
 
-  private async loadSteps(track: MobileTrack, attempt: LoadAttempt): Promise<true> {
+  private async loadSteps(track: MobileTrack, attempt: LoadAttempt, options: LoadOptions): Promise<true> {
     const services = platformServices()
     const onWeb = services.platform === 'web'
     EventBus.emit(AppEvent.TrackLoadStart, track)
@@ -316,7 +316,7 @@ export class MobileMusicPlayer extends MusicPlayer {
       overview.draw()
       zoom.loadAllSegments()
     }
-    if (this.autoplayAfterLoad) this.play(true)
+    if (this.autoplayAfterLoad && !options.paused) this.play(true)
     this.markLoaded(true)
 
     const shown = await attempt.step(cover)
