@@ -74,7 +74,10 @@ describe('construction', () => {
     const track = makeTrack(3)
     await expect(MusicPlayer.loadIntoFirstPlayer(track)).resolves.toBe(true)
     expect(PlayerRegistry.autoplayNext).toBe(true)
-    expect(load).toHaveBeenCalledWith(track)
+    expect(load).toHaveBeenCalledWith(track, undefined)
+    // a track brought back at start-up is loaded paused: the loader is told so
+    await MusicPlayer.loadIntoFirstPlayer(track, { paused: true })
+    expect(load).toHaveBeenLastCalledWith(track, { paused: true })
   })
 })
 

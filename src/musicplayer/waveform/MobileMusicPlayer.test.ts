@@ -37,6 +37,16 @@ describe('the phone engine', () => {
 })
 
 describe('loading on a phone', () => {
+  it.each([
+    { options: undefined, playing: true },
+    { options: { paused: true }, playing: false },
+  ])('in a build that plays every load, a load with options $options plays: $playing', async ({ options, playing }) => {
+    player.autoplayAfterLoad = true
+    await expect(player.load(track(1, WITHOUT_COVER), options)).resolves.toBe(true)
+    expect(player.playerLoaded).toBe(true)
+    expect(player.playing).toBe(playing)
+  })
+
   it('converts with the two argument texts and plays the WAV the converter left in the cache folder', async () => {
     const first = track(1, WITH_COVER)
     await expect(player.load(first)).resolves.toBe(true)
