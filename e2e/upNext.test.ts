@@ -137,6 +137,8 @@ describe('the Up next sheet', () => {
     expect(await sheet().locator('.up-next-section').count()).toBe(0)
     expect(await queueState()).toEqual({ queue: [], hidden: [] })
     expect(await sheet().getByRole('button', { name: 'Clear queue', exact: true }).isDisabled()).toBe(true)
+    // the tap's ripple fades
+    await page.waitForTimeout(500)
     await screenshot(page, 'up-next-sheet-empty')
     await closeSheet()
     // nothing left to play next: the mini bar's next button says so at once
@@ -145,6 +147,8 @@ describe('the Up next sheet', () => {
 
   it('opens from the expanded player too', async () => {
     await fromRowSheet(2, 'Add to queue')
+    // the confirmation toast would cover the header in the picture
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 15_000 }).toBe(0)
     await expandPlayer(page)
     const upNext = expandedPlayer(page).getByRole('button', { name: 'Up next', exact: true })
     const size = (await upNext.boundingBox())!

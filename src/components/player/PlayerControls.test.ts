@@ -97,6 +97,16 @@ describe('mini bar', () => {
     expect(controls.get('.player-mini-next').classes()).toContain('player-controls-unavailable')
   })
 
+  it('"Up next" asks for the queue sheet without expanding, from the button or its icon', async () => {
+    const controls = mountControls()
+    await controls.get('.player-mini-up-next').trigger('click')
+    await controls.get('.player-mini-up-next ion-icon').trigger('click')
+    expect(controls.emitted('openUpNext')).toHaveLength(2)
+    expect(controls.get('.player-mini-up-next').attributes('aria-label')).toBe('Up next')
+    expect(usePlayerStore().isExpanded).toBe(false)
+    expect(controls.emitted('expand')).toBeUndefined()
+  })
+
   it('shows the track and a small spinner while loading', async () => {
     const store = usePlayerStore()
     store.isLoading = true
