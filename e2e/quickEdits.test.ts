@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { baseUrl, screenshot } from './support/browser'
-import { expandPlayer, playThroughQueue } from './support/playerSession'
+import { expandPlayer, playThroughQueue, unloadPlayer } from './support/playerSession'
 import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
@@ -155,6 +155,8 @@ describe('quick edits', () => {
 
   it('plays the shown list when a filter hides the whole selection', async () => {
     const rows = (): Locator => page.locator('.page-tracks .track-row')
+    // a page load would bring the track played above back
+    await unloadPlayer(page)
     await page.goto(baseUrl() + '/tracks')
     await rows().first().waitFor()
     const library = await page.evaluate(async () =>

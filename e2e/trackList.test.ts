@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { baseUrl, collectConsoleErrors, newPhoneContext, PHONE_VIEWPORT, screenshot, skipFirstRunWelcome, type Phone } from './support/browser'
 import { scrollSheetTo, SMALL_PHONE } from './support/sheetScroll'
 import { openSeededPhone } from './support/syncedLibrary'
+import { unloadPlayer } from './support/playerSession'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow as HooksWindow } from './support/testWindow'
 import type { MobileTrack } from '@/database/records/MobileTrack'
@@ -192,6 +193,8 @@ describe('the track list', () => {
   })
 
   it('opens the row sheet with the track and queues from it; select all from the more options', async () => {
+    // a page load would bring back the track played before
+    await unloadPlayer(page)
     await openTrackList()
     await rows().nth(0).getByRole('button', { name: 'More options for ' + library[0].title.trim(), exact: true }).tap()
     const sheet = page.locator('ion-modal.track-row-sheet')

@@ -35,6 +35,15 @@ export async function playThroughQueue(page: Page, ids: readonly number[]): Prom
   await waitForLoadedTrack(page)
 }
 
+/**
+ * Unloads the player the way the sync screen does, which also forgets the loaded track, so that the next
+ * page load starts with nothing loaded instead of bringing the track back.
+ */
+export async function unloadPlayer(page: Page): Promise<void> {
+  await page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.unloadAndClearQueue())
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.MobileApp:loadedTrack') === null)
+}
+
 export function expandedPlayer(page: Page): Locator {
   return page.locator('.track-player-page.track-player-expanded')
 }
