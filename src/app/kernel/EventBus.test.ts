@@ -9,7 +9,9 @@ describe('AppEvent', () => {
     expect(AppEvent.TrackBufferLoadDone).toBe('TrackBufferLoadDone')
     expect(AppEvent.Musicplayer_Seek).toBe('Musicplayer_Seek')
     expect(AppEvent.MusicPlayer_BpmUpdate).toBe('MusicPlayer_BpmUpdate')
-    expect(Object.keys(AppEvent)).toHaveLength(30)
+    // the engine's own announcement of a moved play position, which the phone keeps for the next start
+    expect(AppEvent.Musicplayer_Seeked).toBe('Musicplayer_Seeked')
+    expect(Object.keys(AppEvent)).toHaveLength(31)
   })
 
   it('uses its member name as text for every other member', () => {
