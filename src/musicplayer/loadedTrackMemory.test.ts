@@ -6,7 +6,7 @@ import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTest
 import { makeTrack } from '@/database/testing/trackFixtures'
 import { MobileSetting } from '@/database/settings/MobileSetting'
 import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
+import { SETTINGS, SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import type { MusicPlayer } from './MusicPlayer'
 import { MusicplayerQueue } from './MusicplayerQueue'
@@ -167,8 +167,13 @@ describe('restoring at the next start', () => {
     engine.seekSeconds(42.5)
     page.hide()
     await restart()
+    const writes = vi.spyOn(Setting, 'set')
 
     expect(await restoreLoadedTrack()).toBe('restored')
+    // the load itself stores nothing: position 0 never stands in for the remembered one
+    expect(writes.mock.calls.filter(([definition]) => definition === SettingsDefinitions.MobileApp.loadedTrack).map(([, value]) => value)).toEqual([
+      { trackId: 2, seconds: 42.5 },
+    ])
     expect(engine.track?.id).toBe(2)
     expect(engine.playerLoaded).toBe(true)
     expect(engine.playing).toBe(false)
