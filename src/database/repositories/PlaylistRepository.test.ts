@@ -353,6 +353,58 @@ describe('saveTrackLinks', () => {
   })
 })
 
+describe('undoing a link change', () => {
+  it.each([
+    ['a shuffle', (id: number) => PlaylistRepository.saveTrackLinks(id, [9, 7, 8])],
+    ['a removal', (id: number) => PlaylistRepository.removeTracksFromPlaylists([id], [7, 9])],
+  ])('puts the links, the count and the stamp back after %s, in the table and the store', async (_name, change) => {
+    await seed([entry(1, { trackIds: [7, 8, 9] }), entry(2, { trackIds: [8] })], [7, 8, 9])
+    const listedBefore = await PlaylistRepository.getAll()
+    const state = await PlaylistRepository.getLinkState(1)
+    expect(state).toEqual({ playlistId: 1, trackIds: [7, 8, 9], dateModified: ADDED })
+
+    await change(1)
+    expect(usePlaylistsStore().getOne(1)?.dateModified).not.toEqual(ADDED)
+    await PlaylistRepository.restoreLinkState(state!)
+
+    expect(await linksOf(1)).toEqual([
+      { trackId: 7, position: 0 },
+      { trackId: 8, position: 1 },
+      { trackId: 9, position: 2 },
+    ])
+    // what the upload reads: every playlist exactly as before the change
+    expect(await PlaylistRepository.getAll()).toEqual(listedBefore)
+    const stored = usePlaylistsStore().getOne(1)
+    expect(stored?.trackCount).toBe(3)
+    expect(stored?.dateModified).toEqual(ADDED)
+  })
+
+  it('keeps a stamp the desktop sent in another form exactly as it was', async () => {
+    await seed([entry(1, { trackIds: [7, 8], dateModified: '2024-05-01T10:00:00Z' })], [7, 8])
+    const state = await PlaylistRepository.getLinkState(1)
+    await PlaylistRepository.saveTrackLinks(1, [8, 7])
+    await PlaylistRepository.restoreLinkState(state!)
+    expect(await rows('SELECT dateModified FROM Playlist WHERE id = 1')).toEqual([{ dateModified: '2024-05-01T10:00:00Z' }])
+  })
+
+  it('reads the state after the link operations queued before it, and restores after those queued before the undo', async () => {
+    await seed([entry(1, { trackIds: [7, 8, 9] })], [7, 8, 9])
+    const saved = PlaylistRepository.saveTrackLinks(1, [8, 9, 7])
+    const state = await PlaylistRepository.getLinkState(1)
+    await saved
+    expect(state?.trackIds).toEqual([8, 9, 7])
+
+    const removal = PlaylistRepository.removeTracksFromPlaylists([1], [9])
+    const restored = PlaylistRepository.restoreLinkState(state!)
+    await Promise.all([removal, restored])
+    expect((await linksOf(1)).map((link) => link.trackId)).toEqual([8, 9, 7])
+  })
+
+  it('has no state for a playlist that does not exist', async () => {
+    expect(await PlaylistRepository.getLinkState(5)).toBeUndefined()
+  })
+})
+
 describe('pushTrackLinks', () => {
   it('appends new tracks in order from position 0 of an empty playlist', async () => {
     await seed([entry(1)], [7, 9])

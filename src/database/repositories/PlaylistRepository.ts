@@ -31,6 +31,14 @@ export interface PlaylistEntry {
 }
 
 type TrackIdRow = { trackId: number }
+
+/** A playlist's own links and modification stamp at one moment, enough to put it back as it was. */
+export interface PlaylistLinkState {
+  playlistId: number
+  trackIds: readonly number[]
+  /** As stored: the upload sends it, and the desktop takes a playlist over only when it is newer. */
+  dateModified: Date
+}
 type LinkRow = { playlistId: number; trackId: number }
 
 const INSERT_MANY_FIELDS = ['id', 'name', 'parentName', 'dateAdded', 'dateModified', 'type', 'originalId']
@@ -224,7 +232,33 @@ export class PlaylistRepository extends LibraryDatabase {
     await PlaylistRepository.inPlaylistOrder([id], () => PlaylistRepository.replaceLinks(id, cleaned))
   }
 
-  private static async replaceLinks(id: number, cleaned: readonly number[]): Promise<void> {
+  /**
+   * The playlist's own links and stamp once every earlier link operation of it has written; undefined for
+   * a playlist that does not exist.
+   */
+  static async getLinkState(id: number): Promise<PlaylistLinkState | undefined> {
+    return PlaylistRepository.inPlaylistOrder([id], async () => {
+      const statement = new QueryBuilder(TableName.Playlist, MobilePlaylist, 'playlist getLinkState')
+        .fields([Playlist.FIELDS.DateModified])
+        .where({ field: 'id', operator: '==', value: id })
+      const [row] = await PlaylistRepository.select(statement)
+      if (!row) return undefined
+      return { playlistId: id, trackIds: await PlaylistRepository.getTrackIds(id), dateModified: row.dateModified }
+    })
+  }
+
+  /**
+   * Puts the links and the stamp back as `getLinkState` read them, so that an undone edit leaves nothing
+   * for the next upload to tell the desktop.
+   */
+  static async restoreLinkState(state: PlaylistLinkState): Promise<void> {
+    const cleaned = unique(state.trackIds.filter((trackId) => Boolean(trackId)))
+    await PlaylistRepository.inPlaylistOrder([state.playlistId], () =>
+      PlaylistRepository.replaceLinks(state.playlistId, cleaned, state.dateModified),
+    )
+  }
+
+  private static async replaceLinks(id: number, cleaned: readonly number[], dateModified?: Date): Promise<void> {
     if (!(await PlaylistRepository.existsById(id))) return
 
     // Removal and insertion go into one batch: written apart, an interruption between them
@@ -241,7 +275,11 @@ export class PlaylistRepository extends LibraryDatabase {
         .values(linkRows(id, cleaned))
       writes.push(PlaylistRepository.insert(add))
     }
-    writes.push(PlaylistRepository.setDateModifiedNow([id]))
+    writes.push(
+      dateModified === undefined
+        ? PlaylistRepository.setDateModifiedNow([id])
+        : PlaylistRepository.setDateModified([id], dateModified, 'playlist restoreLinkState'),
+    )
     await Promise.all(writes)
     LibraryChanges.announce('playlistLinksSaved', { playlistId: id, trackIds: cleaned })
   }
@@ -354,14 +392,17 @@ export class PlaylistRepository extends LibraryDatabase {
   }
 
   static async setDateModifiedNow(ids: readonly number[]): Promise<void> {
+    await PlaylistRepository.setDateModified(ids, new Date(), 'playlist setDateModifiedNow')
+  }
+
+  private static async setDateModified(ids: readonly number[], date: Date, label: string): Promise<void> {
     if (ids.length === 0) return
-    const now = new Date()
-    const statement = new QueryBuilder(TableName.Playlist, null, 'playlist setDateModifiedNow')
+    const statement = new QueryBuilder(TableName.Playlist, null, label)
       .fields(['dateModified'])
-      .values([{ dateModified: now }])
+      .values([{ dateModified: date }])
       .where({ field: 'id', operator: 'IN', value: [...ids] })
     await PlaylistRepository.update(statement)
-    LibraryChanges.announce('playlistsModified', { playlistIds: ids, date: now })
+    LibraryChanges.announce('playlistsModified', { playlistIds: ids, date })
   }
 
   static async removeMany(ids: readonly number[]): Promise<void> {
