@@ -10,6 +10,8 @@ export function searchPlaylists<P extends Pick<MobilePlaylist, 'name'>>(playlist
   return playlists.filter((playlist) => (playlist.name ?? '').toLowerCase().includes(needle))
 }
 
+export const SHUFFLED_MESSAGE = 'Playlist shuffled'
+
 /** "Removed 1 track from playlist", "Removed 3 tracks from playlist". */
 export function removedTracksMessage(count: number): string {
   return 'Removed ' + count + (count === 1 ? ' track' : ' tracks') + ' from playlist'
