@@ -1,9 +1,15 @@
-import { onMounted, onUnmounted, ref, toValue, type ComponentPublicInstance, type MaybeRefOrGetter, type Ref } from 'vue'
+import { onMounted, onUnmounted, ref, toValue, watch, type ComponentPublicInstance, type MaybeRefOrGetter, type Ref } from 'vue'
 import { actionSheetController } from '@ionic/vue'
 import { Logger } from '@/app/kernel/Logger'
+import { bindSelectModeToHistory } from './selectModeHistory'
 
 /** How long a finger must rest on the list before select mode starts. */
 export const LONG_PRESS_MS = 500
+
+/** The header's title in select mode: "3 selected". */
+export function selectedCountLabel(count: number): string {
+  return count + ' selected'
+}
 
 /** A screen's own entry in the more-options sheet; its action goes to the screen's handler. */
 export interface MoreOptionsButton {
@@ -142,6 +148,10 @@ export function useSelectableRow(options: SelectableRowOptions = {}): Selectable
     () => selectEnabled.value,
     () => (selectEnabled.value = true),
   )
+  // the system back and Escape leave select mode before the screen
+  const history = typeof window === 'undefined' ? undefined : bindSelectModeToHistory(() => selectEnabled.value, deselectAll)
+  if (history) watch(selectEnabled, (on) => (on ? history.entered() : history.left()), { flush: 'sync' })
+
   let attachedTo: HTMLElement | null = null
   onMounted(() => {
     attachedTo = elementOf(options.listElement?.value)
@@ -149,6 +159,7 @@ export function useSelectableRow(options: SelectableRowOptions = {}): Selectable
     else Logger.warn('no list element for the long press')
   })
   onUnmounted(() => {
+    history?.dispose()
     if (attachedTo) longPress.detach(attachedTo)
     attachedTo = null
   })
