@@ -6,7 +6,8 @@ import { OnboardingPage } from '../kernel/enums'
 
 const created: AlertOptions[] = []
 // how the fake dialog is closed: by its button or otherwise (backdrop, back button)
-let closeWith: 'GOT IT' | 'backdrop' = 'GOT IT'
+let closeWith: 'GOT IT' | 'backdrop' | 'stays' = 'GOT IT'
+const dismissRoles: (string | undefined)[] = []
 
 vi.mock('@ionic/vue', () => ({
   alertController: {
@@ -15,7 +16,13 @@ vi.mock('@ionic/vue', () => ({
       let dismissed: (value: { role?: string }) => void = () => {}
       const closed = new Promise<{ role?: string }>((resolve) => (dismissed = resolve))
       return {
+        dismiss: async (_data: unknown, role?: string) => {
+          dismissRoles.push(role)
+          dismissed({ role })
+          return true
+        },
         present: async () => {
+          if (closeWith === 'stays') return
           if (closeWith === 'backdrop') return dismissed({ role: 'backdrop' })
           const button = (options.buttons as AlertButton[]).find((b) => b.text === 'GOT IT')!
           await button.handler?.(undefined)
@@ -33,6 +40,7 @@ let store: MemoryKeyValueStore
 
 beforeEach(() => {
   created.length = 0
+  dismissRoles.length = 0
   closeWith = 'GOT IT'
   store = new MemoryKeyValueStore()
   installPlatformServices({ keyValueStore: store } as unknown as PlatformServices)
@@ -45,6 +53,27 @@ async function settled(): Promise<void> {
 }
 
 describe('Onboarding', () => {
+  it('closes the dialogs on screen when their screen is left, without acknowledging them', async () => {
+    closeWith = 'stays'
+    let done = false
+    const shown = Onboarding.show(OnboardingPage.TrackList).then(() => (done = true))
+    await settled()
+    expect(done).toBe(false)
+
+    Onboarding.closeAll()
+    await shown
+    expect(dismissRoles).toEqual(['navigation'])
+    expect(Onboarding.hiddenPages.size).toBe(0)
+    expect(store.entries.has('onboardingHiddenPages')).toBe(false)
+    // nothing left to close, and the hint comes again at the next visit
+    Onboarding.closeAll()
+    expect(dismissRoles).toHaveLength(1)
+    void Onboarding.show(OnboardingPage.TrackList)
+    await settled()
+    expect(created.map((o) => o.header)).toEqual(['Your Tracks', 'Your Tracks'])
+    Onboarding.closeAll()
+  })
+
   it('"GOT IT" hides the page and stores the list as JSON', async () => {
     await Onboarding.show(OnboardingPage.Home)
     await settled()

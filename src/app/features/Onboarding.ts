@@ -72,6 +72,8 @@ export class Onboarding {
   static hiddenPages = new Set<OnboardingPage>()
   // a screen mounted twice in quick succession must not stack two copies of its dialog
   private static readonly showing = new Set<OnboardingPage>()
+  /** The dialogs on screen now, to be closed when their screen is left. */
+  private static readonly open = new Set<HTMLIonAlertElement>()
 
   static async init(): Promise<void> {
     const stored = await platformServices().keyValueStore.get(ONBOARDING_HIDDEN_PAGES_KEY)
@@ -116,12 +118,22 @@ export class Onboarding {
           },
         ],
       })
+      Onboarding.open.add(alert)
       await alert.present()
       await alert.onDidDismiss()
+      Onboarding.open.delete(alert)
     } catch (error) {
       Logger.error('failed to show onboarding dialog ' + page, error)
     } finally {
       Onboarding.showing.delete(page)
+    }
+  }
+
+  /** Closes the dialogs on screen without acknowledging them: they come again at the next visit. */
+  static closeAll(): void {
+    for (const alert of Onboarding.open) {
+      Onboarding.open.delete(alert)
+      alert.dismiss(undefined, 'navigation').catch((error: unknown) => Logger.error('failed to close onboarding dialog', error))
     }
   }
 }

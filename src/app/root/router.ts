@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { Router, RouteRecordRaw } from 'vue-router'
 import { defineComponent } from 'vue'
+import { Onboarding } from '../features/Onboarding'
 import { UsageStats } from '../features/UsageStats'
 import { Feature } from '../kernel/enums'
 import { isAndroid } from '@/platform/platformFlags'
@@ -30,6 +31,10 @@ export function createAppRouter(): Router {
       console.error(error)
     }
     return true
+  })
+  // a screen's hint belongs to it: left over, it would stand over the next screen (the browser back)
+  router.afterEach((to, from) => {
+    if (to.path !== from.path) Onboarding.closeAll()
   })
   return router
 }
