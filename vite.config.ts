@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export default defineConfig({
   plugins: [vue()],
@@ -8,6 +11,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: {
+    // the settings screen shows the version the package states
+    __APP_VERSION__: JSON.stringify(packageVersion),
     // SQL text in the debug log is opt-in at build time
     __LOG_SQL_STATEMENTS__: JSON.stringify(process.env.KESTROM_LOG_SQL === 'true'),
     // handles for the browser tests, only in builds made for them
