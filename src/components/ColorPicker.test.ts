@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { ColorName } from '@/app/kernel/enums'
 import ColorPicker from './ColorPicker.vue'
+import { swatchNeedsOutline } from './swatchColors'
 
 let wrapper: VueWrapper | undefined
 
@@ -25,6 +26,16 @@ const swatches = (root: ParentNode) => [...root.querySelectorAll<HTMLButtonEleme
 const emitted = (picker: VueWrapper) => (picker.emitted('update:modelValue') ?? []).map(([value]) => value)
 
 describe('ColorPicker', () => {
+  it('outlines the swatches that vanish into the dark ground, black among them, and no bright one', () => {
+    const picker = mountPicker('black', false)
+    const outlined = swatches(picker.element).filter((swatch) => swatch.classList.contains('outlined')).map((swatch) => swatch.dataset.color)
+    expect(outlined).toContain(ColorName.Black)
+    for (const color of [ColorName.White, ColorName.Red, ColorName.Yellow, ColorName.Grey_Dark, ColorName.Red_Dark]) {
+      expect(swatchNeedsOutline(color), color).toBe(false)
+      expect(outlined).not.toContain(color)
+    }
+  })
+
   it('offers the 28 palette colours in order, then the clear swatch; the current one is marked', () => {
     const picker = mountPicker('red', false)
     const all = swatches(picker.element)

@@ -1,4 +1,4 @@
-import { textColorOn, type TextOnColor } from '@/app/kernel/contrast'
+import { contrastRatio, textColorOn, type TextOnColor } from '@/app/kernel/contrast'
 import { ColorHex, ColorName } from '@/app/kernel/enums'
 
 /** Shown for a track or cue without colour. */
@@ -18,4 +18,15 @@ export function swatchHex(value: unknown): string {
 /** Colour of marks and text on a swatch of a stored colour: black or white, whichever reads better. */
 export function swatchMarkColor(value: unknown): TextOnColor {
   return textColorOn(swatchHex(value))
+}
+
+/** The dark grounds the swatches lie on: the page and the picker's panel. */
+const SWATCH_GROUNDS = ['#121212', '#1e1e1e']
+/** Below this contrast with its ground a swatch's edge cannot be made out. */
+const EDGE_CONTRAST = 1.5
+
+/** Whether the swatch needs an outline to stand out from the dark ground (black does). */
+export function swatchNeedsOutline(value: unknown): boolean {
+  const hex = swatchHex(value)
+  return SWATCH_GROUNDS.some((ground) => contrastRatio(hex, ground) < EDGE_CONTRAST)
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConsoleLogSink, Logger, LogSink } from './Logger'
+import { Environment } from './Environment'
+import { ConsoleLogSink, levelsLeftOut, Logger, LogSink } from './Logger'
 
 describe('ConsoleLogSink', () => {
   let log: ReturnType<typeof vi.spyOn>
@@ -29,6 +30,36 @@ describe('ConsoleLogSink', () => {
     expect(stream()).toHaveBeenLastCalledWith(prefix + 'message text', { id: 3 })
     LogSink.logger![level]('without context')
     expect(stream()).toHaveBeenLastCalledWith(prefix + 'without context', '')
+  })
+
+  it.each([
+    [Environment.Production, ['[info]: i', '[warn]: w', '[error]: Error: e', '[info]: timed (0ms)']],
+    [Environment.Development, ['[info]: i', '[warn]: w', '[error]: Error: e', '[verbose]: v', '[debug]: d', '[verbose]: timed (0ms)', '[info]: timed (0ms)']],
+    [Environment.Test, ['[info]: i', '[warn]: w', '[error]: Error: e', '[verbose]: v', '[debug]: d', '[verbose]: timed (0ms)', '[info]: timed (0ms)']],
+  ] as const)('a %s build prints these lines of every level', (mode, expected) => {
+    const kept = Logger.leftOut
+    Logger.leftOut = levelsLeftOut(mode)
+    const printed: string[] = []
+    for (const stream of [log, warn, error]) {
+      stream.mockImplementation((text: unknown) => {
+        if (String(text).startsWith('[')) printed.push(String(text).split('\n')[0])
+      })
+    }
+    try {
+      vi.useFakeTimers()
+      vi.setSystemTime(5_000)
+      Logger.info('i')
+      Logger.warn('w')
+      Logger.error(new Error('e'))
+      Logger.verbose('v')
+      Logger.debug('d')
+      Logger.time('timed', 5_000)
+      Logger.time('timed', 5_000, 'info')
+      expect(printed).toEqual(expected)
+    } finally {
+      Logger.leftOut = kept
+      vi.useRealTimers()
+    }
   })
 
   it('log writes the level in brackets with no context argument', () => {

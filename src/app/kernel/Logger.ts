@@ -1,4 +1,4 @@
-import { isDevelopment } from './Environment'
+import { Environment, environment, isDevelopment } from './Environment'
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'verbose' | 'debug'
 
@@ -46,7 +46,15 @@ export class ConsoleLogSink implements LogSinkTarget {
   }
 }
 
+/** The levels a build of this mode keeps off the console: the shipped build prints no verbose or debug chatter. */
+export function levelsLeftOut(mode: Environment): ReadonlySet<string> {
+  return new Set(mode === Environment.Production ? ['verbose', 'debug'] : [])
+}
+
 export class Logger {
+  /** Fixed by the build mode; tests may set it. */
+  static leftOut: ReadonlySet<string> = levelsLeftOut(environment)
+
   static info(message: unknown, context?: unknown): void {
     LogSink.logger?.info(message, context)
   }
@@ -61,12 +69,13 @@ export class Logger {
     LogSink.logger?.error(message, context)
   }
   static verbose(message: unknown, context?: unknown): void {
-    LogSink.logger?.verbose(message, context)
+    if (!Logger.leftOut.has('verbose')) LogSink.logger?.verbose(message, context)
   }
   static debug(message: unknown, context?: unknown): void {
-    LogSink.logger?.debug(message, context)
+    if (!Logger.leftOut.has('debug')) LogSink.logger?.debug(message, context)
   }
   static time(message: string, start: number, level: LogLevel = 'verbose'): void {
+    if (Logger.leftOut.has(level)) return
     const elapsed = Math.floor(Date.now() - start)
     LogSink.logger?.log(level, message + ' (' + elapsed + 'ms)')
   }
