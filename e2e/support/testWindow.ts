@@ -14,6 +14,7 @@ export interface TestHooks {
   MobilePlaylist: typeof import('@/database/records/MobilePlaylist').MobilePlaylist
   files: import('@/platform/files/DeviceFiles').DeviceFiles
   openSettingsModal: typeof import('@/views/openSettingsModal').openSettingsModal
+  Onboarding: typeof import('@/app/features/Onboarding').Onboarding
   MobileTrack: typeof import('@/database/records/MobileTrack').MobileTrack
   Cuepoint: typeof import('@/database/records/Cuepoint').Cuepoint
   CueType: typeof import('@/database/records/Cuepoint').CueType

@@ -2,6 +2,7 @@ import { createVNode, defineComponent, h, render, type App } from 'vue'
 import { confirmDialog, alertDialog } from '../kernel/dialogs'
 import { toastShort, toastLong } from '../kernel/toasts'
 import { Logger } from '../kernel/Logger'
+import { Onboarding } from '../features/Onboarding'
 import { AppEvent, EventBus } from '../kernel/EventBus'
 import { platformServices } from '@/platform/services'
 import { createCapacitorFfmpegNative } from '@/platform/ffmpeg/CapacitorFfmpegNative'
@@ -92,6 +93,7 @@ export function exposeTestHooks(app: App): void {
     AppEvent,
     createCapacitorFfmpegNative,
     openSettingsModal,
+    Onboarding,
     MobileTrack,
     Cuepoint,
     CueType,
