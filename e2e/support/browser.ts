@@ -21,7 +21,13 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set KESTROM_CHROMIUM')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium's swipe through the history (a sideways overscroll with touch, as on a touch-screen desktop),
+ * which headless Chromium leaves off unless told.
+ */
+export const SWIPE_NAVIGATION_ARGS: readonly string[] = ['--enable-features=OverscrollHistoryNavigation', '--overscroll-history-navigation=1']
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -31,6 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   })
 }
@@ -85,11 +92,13 @@ export interface Phone {
 export interface PhoneOptions {
   /** Screens whose one-time hint counts as seen; none unless given. */
   hintsSeen?: readonly string[]
+  /** More Chromium switches, such as SWIPE_NAVIGATION_ARGS. */
+  browserArgs?: readonly string[]
 }
 
 /** A returning user's phone: the first-run welcome is already seen, and the hints named in `options`. */
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
-  const browser = await launchBrowser()
+  const browser = await launchBrowser(options.browserArgs)
   try {
     const context = await newPhoneContext(browser)
     await skipFirstRunWelcome(context)

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlatformName } from '@/platform/services'
-import { TAB_OPTIONS, createControlsVisibilitySwitch } from './trackPlayerTabs'
+import { TAB_OPTIONS, createControlsVisibilitySwitch, createTabScrollMemory } from './trackPlayerTabs'
 
 describe('tab switches and the control bar', () => {
   let visible: boolean
@@ -54,5 +54,33 @@ describe('tab switches and the control bar', () => {
     onSwitch('Meta')
     vi.advanceTimersByTime(500)
     expect(visible).toBe(false)
+  })
+})
+
+describe('each tab keeps its own scroll offset', () => {
+  it('gives every tab back the offset it was left at, and a new tab the top', () => {
+    const memory = createTabScrollMemory()
+    const panes = { Player: { scrollTop: 0 }, Cues: { scrollTop: 0 }, Meta: { scrollTop: 0 }, Tags: { scrollTop: 0 } }
+    // the DJ scrolls Meta to 640, switches to Tags (a browser that forgets hidden offsets shows 640 there)
+    panes.Meta.scrollTop = 640
+    memory.leave('Meta', panes.Meta)
+    panes.Tags.scrollTop = 640
+    memory.enter('Tags', panes.Tags)
+    expect(panes.Tags.scrollTop).toBe(0)
+    panes.Tags.scrollTop = 75
+    memory.leave('Tags', panes.Tags)
+    // hidden, Meta lost its offset
+    panes.Meta.scrollTop = 0
+    memory.enter('Meta', panes.Meta)
+    expect(panes.Meta.scrollTop).toBe(640)
+    memory.leave('Meta', panes.Meta)
+    memory.enter('Tags', panes.Tags)
+    expect(panes.Tags.scrollTop).toBe(75)
+  })
+
+  it('does nothing without a pane or a tab left', () => {
+    const memory = createTabScrollMemory()
+    expect(() => memory.leave(undefined, { scrollTop: 9 })).not.toThrow()
+    expect(() => memory.enter('Cues', undefined)).not.toThrow()
   })
 })

@@ -40,3 +40,24 @@ export function createControlsVisibilitySwitch(platform: () => PlatformName, set
     }, delayMs)
   }
 }
+
+/** Where a pane is scrolled to. */
+export interface ScrollablePane {
+  scrollTop: number
+}
+
+/**
+ * Each tab's own scroll offset: taken from its pane as the DJ leaves the tab, given back when the tab
+ * is shown again (a tab never shown before starts at the top).
+ */
+export function createTabScrollMemory() {
+  const offsets = new Map<string, number>()
+  return {
+    leave(tab: string | undefined, pane: ScrollablePane | undefined): void {
+      if (tab !== undefined && pane) offsets.set(tab, pane.scrollTop)
+    },
+    enter(tab: string, pane: ScrollablePane | undefined): void {
+      if (pane) pane.scrollTop = offsets.get(tab) ?? 0
+    },
+  }
+}
