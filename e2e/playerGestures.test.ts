@@ -251,6 +251,8 @@ describe('sideways swipes', () => {
     const more = row.getByRole('button', { name: 'Actions for cue ' + (first.position + 1), exact: true })
     const size = (await more.boundingBox())!
     expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(40)
+    // the row closed by the last test slides home
+    await page.waitForTimeout(400)
     await screenshot(page, 'player-gestures-cues-tab')
 
     const actions = page.locator('ion-action-sheet.cue-actions-sheet')
