@@ -48,7 +48,8 @@ function storedTitle(): Promise<string | undefined> {
 
 /** A finger dragged across the row: to the right its leading actions come out, to the left its trailing ones. */
 async function swipe(row: Locator, direction: 1 | -1): Promise<void> {
-  const box = (await row.boundingBox())!
+  // the sliding part of the row, left of its actions button
+  const box = (await row.locator('.cue-row').boundingBox())!
   const y = box.y + box.height / 2
   const start = direction === 1 ? box.x + 20 : box.x + box.width - 20
   await touchscreen.drag({ x: start, y }, { x: start + direction * 160, y }, { steps: 11 })
