@@ -65,6 +65,46 @@ function convert(value: unknown, conversion: Conversion): unknown {
   return value
 }
 
+/** Builds one record from one row of values. */
+type RecordMaker = new (values: readonly unknown[]) => object
+
+const makerCache = new WeakMap<object, Map<string, RecordMaker | null>>()
+
+/**
+ * A constructor that stores every column under its name with its conversion, for a kind whose instances
+ * start without own fields. Each column gets its own store in generated code: stores at fixed names let
+ * the engine lay the fields out in the object once, where stores under changing names cost a lookup and
+ * a reallocation of the field storage per value. The names are quoted as JSON string literals, so a
+ * column name is only ever a property name; no value of a row reaches the code.
+ */
+function makerFor(kind: new () => object, sample: object, columns: readonly string[], conversions: readonly Conversion[]): RecordMaker | null {
+  let byColumns = makerCache.get(kind)
+  if (!byColumns) makerCache.set(kind, (byColumns = new Map()))
+  // a column name holds no NUL: the engine's names are C strings
+  const key = columns.join('\u0000')
+  const cached = byColumns.get(key)
+  if (cached !== undefined) return cached
+  let maker: RecordMaker | null = null
+  // a kind that gives itself fields needs its constructor to run: those take the general way
+  if (Reflect.ownKeys(sample).length === 0 && columns.length <= MAX_GENERATED_COLUMNS) {
+    const lines = columns.map((column, c) => {
+      const target = 'this[' + JSON.stringify(column) + ']'
+      const stored = conversions[c] === Conversion.Keep ? 'x' : "typeof x === 'string' ? convert(x, " + conversions[c] + ') : x'
+      // a phone plug-in's row may lack a key: the record lacks it too
+      return 'x = v[' + c + ']; if (x !== undefined) ' + target + ' = ' + stored + ';'
+    })
+    const body = "'use strict'; return function (v) { let x; " + lines.join(' ') + ' }'
+    const made = new Function('convert', body)(convert) as RecordMaker
+    made.prototype = kind.prototype
+    maker = made
+  }
+  byColumns.set(key, maker)
+  return maker
+}
+
+/** Wider statements than any table of the schema take the general way. */
+const MAX_GENERATED_COLUMNS = 200
+
 /**
  * Turns the engine's rows into records of `kind`: time stamps become dates, JSON object texts become
  * objects. Which column may become what is decided once per statement from the kind's declared fields, so
@@ -77,6 +117,12 @@ export function recordsFromColumns<T extends object>(kind: new () => T, result: 
   const sample = new kind()
   const accessors = columns.map((column) => isAccessor(sample, column))
   const conversions = columns.map((column, c) => (accessors[c] ? Conversion.Keep : conversionOf(types.get(column))))
+  const records: T[] = new Array(rows.length)
+  const Maker = makerFor(kind, sample, columns, conversions)
+  if (Maker) {
+    for (let r = 0; r < rows.length; r += 1) records[r] = new Maker(rows[r]) as T
+    return records
+  }
   // fields the kind sets itself and no column overwrites are converted like the columns
   const named = new Set(columns)
   const ownFields = Object.keys(sample)
@@ -97,7 +143,6 @@ export function recordsFromColumns<T extends object>(kind: new () => T, result: 
     }
     return record
   }
-  const records: T[] = new Array(rows.length)
   // Each record is a real instance grown column by column. Records copied from one plain object and then
   // given the kind's prototype are made faster, but the list screens then run slower over them.
   for (let r = 0; r < rows.length; r += 1) records[r] = build(rows[r], (r === 0 ? sample : new kind()) as Record<string, unknown>) as T
