@@ -435,7 +435,8 @@ export class SyncClient {
       PlaylistRepository.insertMany([...playlists, ...moved]),
     ])
     await this.settle()
-    for (const id of favorites) await PlaylistRepository.setFavorite(id, true)
+    // one batch for all of them
+    await Promise.all(favorites.map((id) => PlaylistRepository.setFavorite(id, true)))
     if (favorites.length > 0) await this.settle()
     this.userLog('Downloaded playlists', true)
   }

@@ -127,6 +127,40 @@ describe('listing', () => {
     expect(observed.batches).toEqual([])
   })
 
+  it('writes any number of playlists and their links in one batch, links in playlist order', async () => {
+    const trackIds = Array.from({ length: 300 }, (_, i) => i + 1)
+    await addTracks(...trackIds)
+    observed.batches.length = 0
+    // more link rows than one statement takes, spread over playlists of every size, an empty one among them
+    const playlists = Array.from({ length: 40 }, (_, p) =>
+      entry(p + 1, { trackIds: p === 7 ? [] : trackIds.slice(0, (p * 37) % 301).reverse() }),
+    )
+    await PlaylistRepository.insertMany(playlists)
+
+    expect(observed.batches).toHaveLength(1)
+    const [batch] = observed.batches
+    expect(batch[0]).toMatch(/^INSERT INTO Playlist\b/)
+    expect(batch.slice(1).every((sql) => sql.startsWith('INSERT INTO LinkTrackPlaylist'))).toBe(true)
+    expect(batch.length).toBeGreaterThan(2)
+    const links = await rows<{ playlistId: number; trackId: number; position: number }>(
+      'SELECT playlistId, trackId, position FROM LinkTrackPlaylist ORDER BY id',
+    )
+    const expected = playlists.flatMap((playlist) =>
+      playlist.trackIds!.map((trackId, position) => ({ playlistId: playlist.id, trackId, position })),
+    )
+    expect(links).toEqual(expected)
+  })
+
+  it('writes none of the playlists when a link of any of them is refused', async () => {
+    await addTracks(1, 2)
+    // a link to a track the phone does not hold breaks a foreign key: the batch, playlists included, is refused
+    await expect(
+      PlaylistRepository.insertMany([entry(1, { trackIds: [1, 2] }), entry(2, { trackIds: [2, 99] })]),
+    ).rejects.toThrow()
+    expect(await rows('SELECT id FROM Playlist')).toEqual([])
+    expect(await rows('SELECT id FROM LinkTrackPlaylist')).toEqual([])
+  })
+
   it.each([
     ['quotes', `O'Brien's "Late" set`],
     ['an injection attempt', `'); DROP TABLE Playlist;--`],

@@ -44,6 +44,8 @@ type LinkRow = { playlistId: number; trackId: number }
 const INSERT_MANY_FIELDS = ['id', 'name', 'parentName', 'dateAdded', 'dateModified', 'type', 'originalId']
 const INSERT_ONE_FIELDS = ['id', 'dateAdded', 'dateModified', 'name', 'type']
 const LINK_INSERT_FIELDS = [LINK_FIELDS.PlaylistId, LINK_FIELDS.Position, LINK_FIELDS.TrackId]
+/** Link rows per insert statement: statements stay short to parse, and few per batch. */
+const LINK_GROUP_SIZE = 500
 
 function wholeNumber(value: unknown): number {
   const parsed = Number.parseInt(String(value), 10)
@@ -192,23 +194,31 @@ export class PlaylistRepository extends LibraryDatabase {
     return (await PlaylistRepository.select(statement)).map((row) => row.originalId)
   }
 
+  /**
+   * The playlists and then their links, queued back to back so that they share one write batch (one
+   * statement set on the phone's bridge, whatever the number of playlists) with what the caller queued
+   * just before. Links go in groups of rows across playlists, in playlist order.
+   */
   static async insertMany(playlists: readonly PlaylistEntry[]): Promise<void> {
     if (playlists.length === 0) return
     PlaylistRepository.noteIds(TableName.Playlist, playlists.map((playlist) => playlist.id))
     const statement = new QueryBuilder(TableName.Playlist, null, 'playlist insertMany')
       .fields(INSERT_MANY_FIELDS)
       .values(playlists)
-    await PlaylistRepository.insert(statement, { immediate: true })
+    const writes = [PlaylistRepository.insert(statement, { immediate: true })]
 
+    const rows: object[] = []
     for (const playlist of playlists) {
-      // a track is linked once per playlist; a repeated id would fail the whole playlist's links
-      const trackIds = unique(playlist.trackIds ?? [])
-      if (trackIds.length === 0) continue
+      // a track is linked once per playlist; a repeated id would fail the whole batch
+      for (const row of linkRows(playlist.id, unique(playlist.trackIds ?? []))) rows.push(row)
+    }
+    for (let start = 0; start < rows.length; start += LINK_GROUP_SIZE) {
       const links = new QueryBuilder(TableName.LinkTrackPlaylist, null, 'playlist insertLinks')
         .fields(LINK_INSERT_FIELDS)
-        .values(linkRows(playlist.id, trackIds))
-      await PlaylistRepository.insert(links, { immediate: true })
+        .values(rows.slice(start, start + LINK_GROUP_SIZE))
+      writes.push(PlaylistRepository.insert(links, { immediate: true }))
     }
+    await Promise.all(writes)
   }
 
   static async insertOne(playlist: MobilePlaylist): Promise<MobilePlaylist> {
