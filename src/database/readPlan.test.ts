@@ -178,6 +178,43 @@ describe('records from value arrays', () => {
     expect(rowsFromColumns({ columns: ['a', 'b'], rows: [[1, '{}'], [undefined, null]] })).toStrictEqual([{ a: 1, b: '{}' }, { b: null }])
   })
 
+  it.each([
+    ['a time stamp', 'dateAdded', '2024-02-29T23:59:59.999Z', new Date('2024-02-29T23:59:59.999Z')],
+    ['a day past the month end', 'dateModified', '2023-02-29T00:00:00.000Z', new Date('2023-02-29T00:00:00.000Z')],
+    ['hour 24', 'lastPlayed', '2024-05-01T24:00:00.000Z', new Date('2024-05-01T24:00:00.000Z')],
+    ['a year before 1000', 'archivedSince', '0099-06-15T12:00:00.000Z', new Date('0099-06-15T12:00:00.000Z')],
+    ['an impossible time stamp', 'dateAdded', '2026-13-45T99:99:99.999Z', new Date(Number.NaN)],
+    ['a time stamp without milliseconds', 'dateAdded', '2024-05-01T12:34:56Z', '2024-05-01T12:34:56Z'],
+    ['a JSON object', 'data', '{"cue":{"loops":[1,2]},"n":-0.5}', { cue: { loops: [1, 2] }, n: -0.5 }],
+    ['an empty JSON object', 'data', '{}', {}],
+    ['a JSON list', 'data', '[1,2]', '[1,2]'],
+    ['a date in a text column', 'title', '2024-05-01T12:34:56.789Z', '2024-05-01T12:34:56.789Z'],
+    ['JSON in a text column', 'comment', '{"a":1}', '{"a":1}'],
+    ['a number', 'bpm', 127.25, 127.25],
+    ['nothing', 'lastPlayed', null, null],
+  ])('a track read turns %s into the same value as before', (_what, column, stored, expected) => {
+    const columns = ['id', 'title', 'bpm', column]
+    const [first, second] = recordsFromColumns(MobileTrack, {
+      columns,
+      rows: [
+        [1, 'One', 120, stored],
+        [2, 'Two', 121, stored],
+      ],
+    }) as unknown as Record<string, unknown>[]
+    for (const record of [first, second]) {
+      expect(record).toBeInstanceOf(MobileTrack)
+      if (expected instanceof Date) {
+        expect(record[column]).toBeInstanceOf(Date)
+        expect(Object.is((record[column] as Date).getTime(), expected.getTime())).toBe(true)
+      } else {
+        expect(record[column]).toStrictEqual(expected)
+      }
+    }
+    // every record holds an object of its own, never one shared through the statement's plan
+    if (typeof expected === 'object' && expected !== null) expect(first[column]).not.toBe(second[column])
+    expect((first as unknown as MobileTrack).bpmDisplay).toBe(column === 'bpm' ? '127.25' : '120')
+  })
+
   it('converts one row as a read does', async () => {
     for (const row of await reader.query('SELECT * FROM "MobileTrack"')) {
       expect(assign(MobileTrack, row)).toStrictEqual(everyTextTried(MobileTrack, row))

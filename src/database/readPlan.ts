@@ -1,4 +1,4 @@
-import { isIsoDateString, isJsonObjectString } from '@/app/kernel/textUtils'
+import { isJsonObjectString, isoDateOf } from '@/app/kernel/textUtils'
 import type { ColumnRows, SqlRow } from '@/platform/sqlite/SqliteFacility'
 
 /** What a record kind may declare about its fields, so that row conversion leaves text fields alone. */
@@ -52,7 +52,10 @@ function isAccessor(record: object, key: string): boolean {
 
 function convert(value: unknown, conversion: Conversion): unknown {
   if (typeof value !== 'string' || conversion === Conversion.Keep) return value
-  if (conversion !== Conversion.Json && isIsoDateString(value)) return new Date(value)
+  if (conversion !== Conversion.Json) {
+    const date = isoDateOf(value)
+    if (date) return date
+  }
   if (conversion !== Conversion.Date && isJsonObjectString(value)) {
     // most stored objects are empty
     if (value === '{}') return {}

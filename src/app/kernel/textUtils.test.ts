@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   isIsoDateString,
   isJsonObjectString,
+  isoDateOf,
   sanitizeSqlText,
   stripControlCharacters,
   toSafeFileName,
@@ -32,6 +33,78 @@ describe('isIsoDateString', () => {
     [null, false],
   ])('%j: %s', (value, expected) => {
     expect(isIsoDateString(value)).toBe(expected)
+  })
+})
+
+/** Time stamp texts where a reader put together by hand could part ways with the engine's own. */
+const EDGE_TIME_STAMPS = [
+  '2024-05-01T12:34:56.789Z',
+  '1970-01-01T00:00:00.000Z',
+  '1969-12-31T23:59:59.999Z',
+  '2024-02-29T08:00:00.000Z',
+  '2023-02-29T08:00:00.000Z',
+  '2000-02-29T00:00:00.000Z',
+  '1900-02-29T00:00:00.000Z',
+  '2100-02-29T00:00:00.000Z',
+  '2024-02-30T00:00:00.000Z',
+  '2024-04-31T00:00:00.000Z',
+  '2024-12-31T23:59:59.999Z',
+  '2024-01-32T00:00:00.000Z',
+  '2024-00-10T00:00:00.000Z',
+  '2024-13-10T00:00:00.000Z',
+  '2024-05-00T00:00:00.000Z',
+  '2024-05-01T24:00:00.000Z',
+  '2024-05-01T24:00:00.001Z',
+  '2024-05-01T23:60:00.000Z',
+  '2024-05-01T23:59:60.000Z',
+  '2026-13-45T99:99:99.999Z',
+  '0000-01-01T00:00:00.000Z',
+  '0099-06-15T12:00:00.000Z',
+  '0999-12-31T23:59:59.999Z',
+  '1000-01-01T00:00:00.000Z',
+  '9999-12-31T23:59:59.999Z',
+]
+
+describe('isoDateOf', () => {
+  const sameTime = (text: string) => {
+    const date = isoDateOf(text)
+    expect(date).toBeInstanceOf(Date)
+    expect(Object.is(date!.getTime(), new Date(text).getTime())).toBe(true)
+  }
+
+  it.each(EDGE_TIME_STAMPS)('%s: the date the engine reads', sameTime)
+
+  it('reads every day of four centuries, at changing times, as the engine does', () => {
+    const start = Date.UTC(1899, 0, 1)
+    const misread: string[] = []
+    for (let day = 0; day < 366 * 203; day += 1) {
+      const time = start + day * 86_400_000 + ((day * 7_919_117) % 86_400_000)
+      const text = new Date(time).toISOString()
+      if (isoDateOf(text)?.getTime() !== time) misread.push(text)
+    }
+    expect(misread).toEqual([])
+  })
+
+  it('reads every day number of every month, past the month end too, as the engine does', () => {
+    for (const year of ['1999', '2000', '2024', '2100']) {
+      for (let month = 1; month <= 12; month += 1) {
+        for (let day = 1; day <= 31; day += 1) {
+          sameTime(year + '-' + String(month).padStart(2, '0') + '-' + String(day).padStart(2, '0') + 'T05:06:07.089Z')
+        }
+      }
+    }
+  })
+
+  it('takes exactly the texts that isIsoDateString takes', () => {
+    const others: unknown[] = [
+      '', '2024-05-01T12:34:56Z', '2024-05-01T12:34:56.7890Z', '2024-05-01 12:34:56.789Z', ' 2024-05-01T12:34:56.789Z',
+      '2024-05-01T12:34:56.789Z\n', '+02024-05-01T12:34:56.789Z', '２０２４-05-01T12:34:56.789Z', '2024-05-01T12:34:56,789Z',
+      '2024/05/01T12:34:56.789Z', '2024-05-01t12:34:56.789Z', '2024-05-01T12:34:56.789z', 'abcd-ef-ghTij:kl:mn.opqZ',
+      1714566896789, null, undefined, new Date(0),
+    ]
+    for (const value of [...others, ...EDGE_TIME_STAMPS]) {
+      expect(isoDateOf(value) !== undefined).toBe(isIsoDateString(value))
+    }
   })
 })
 

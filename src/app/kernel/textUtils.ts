@@ -12,6 +12,41 @@ export function isIsoDateString(value: unknown): value is string {
   return typeof value === 'string' && ISO_DATE.test(value)
 }
 
+// what each place of a time stamp must hold: a character code, or a digit (0)
+const ISO_DATE_SHAPE = [0, 0, 0, 0, 45, 0, 0, 45, 0, 0, 84, 0, 0, 58, 0, 0, 58, 0, 0, 46, 0, 0, 0, 90]
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0
+  for (let i = from; i < from + count; i += 1) value = value * 10 + text.charCodeAt(i) - 48
+  return value
+}
+
+/**
+ * The date of a text that passes `isIsoDateString`, as `new Date` reads it; undefined for any other
+ * value. Reads are full of time stamps: plain calendar times are put together from their digits, and
+ * only what the engine might read its own way (a day past the month's end, hour 24, a year before 1000)
+ * goes to the engine's parser.
+ */
+export function isoDateOf(value: unknown): Date | undefined {
+  if (typeof value !== 'string' || value.length !== 24) return undefined
+  for (let i = 0; i < 24; i += 1) {
+    const code = value.charCodeAt(i)
+    const wanted = ISO_DATE_SHAPE[i]
+    if (wanted === 0 ? code < 48 || code > 57 : code !== wanted) return undefined
+  }
+  const year = digitsAt(value, 0, 4)
+  const month = digitsAt(value, 5, 2)
+  const day = digitsAt(value, 8, 2)
+  const hour = digitsAt(value, 11, 2)
+  const minute = digitsAt(value, 14, 2)
+  const second = digitsAt(value, 17, 2)
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return new Date(value)
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+  if (day > (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1])) return new Date(value)
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, digitsAt(value, 20, 3)))
+}
+
 /** "{}" or a one-line text that opens with a brace and a quoted key and ends with a brace. */
 export function isJsonObjectString(value: unknown): value is string {
   return typeof value === 'string' && (value === '{}' || JSON_OBJECT.test(value))
