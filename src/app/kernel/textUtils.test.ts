@@ -86,7 +86,7 @@ describe('isoDateOf', () => {
   })
 
   it('reads every day number of every month, past the month end too, as the engine does', () => {
-    for (const year of ['1999', '2000', '2024', '2100']) {
+    for (const year of ['1000', '1600', '1999', '2000', '2024', '2100', '9999']) {
       for (let month = 1; month <= 12; month += 1) {
         for (let day = 1; day <= 31; day += 1) {
           sameTime(year + '-' + String(month).padStart(2, '0') + '-' + String(day).padStart(2, '0') + 'T05:06:07.089Z')

@@ -44,7 +44,18 @@ export function isoDateOf(value: unknown): Date | undefined {
   if (year < 1000 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return new Date(value)
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
   if (day > (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1])) return new Date(value)
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, digitsAt(value, 20, 3)))
+  const time = daysFromCivil(year, month, day) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000
+  return new Date(time + digitsAt(value, 20, 3))
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (the era arithmetic Date.UTC does, without its call). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year
+  const era = Math.floor(y / 400)
+  const yearOfEra = y - era * 400
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear
+  return era * 146_097 + dayOfEra - 719_468
 }
 
 /** "{}" or a one-line text that opens with a brace and a quoted key and ends with a brace. */
