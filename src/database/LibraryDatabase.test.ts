@@ -153,6 +153,25 @@ describe('reads', () => {
     expect(error.mock.calls.some((c) => String(c[0]).startsWith('[error]: QUERY FAILED: test missing\n' + 'SELECT'))).toBe(true)
   })
 
+  it('reads on the open read-only connection without asking it first, and replaces one found closed', async () => {
+    await insertCategory(5, 'Mood')
+    const reader = LibraryDatabase.readOnlyConnection!
+    const asked = vi.spyOn(reader, 'isOpen')
+    const read = () => LibraryDatabase.select(new QueryBuilder<{ label: string }>(TableName.TagCategory, null, 'test read').fields(['label']))
+    expect(await read()).toEqual([{ label: 'Mood' }])
+    expect(asked).not.toHaveBeenCalled()
+
+    // a failure on an open reader is the statement's: it is passed on, and the reader kept
+    await expect(LibraryDatabase.select(new QueryBuilder('NoSuchTable', null, 'test missing'))).rejects.toThrow('no such table')
+    expect(LibraryDatabase.readOnlyConnection).toBe(reader)
+
+    // closed behind the database's back, as the platform may do: the read goes to a new reader
+    await reader.close()
+    expect(await read()).toEqual([{ label: 'Mood' }])
+    expect(LibraryDatabase.readOnlyConnection).not.toBe(reader)
+    expect(await LibraryDatabase.readOnlyConnection!.isOpen()).toBe(true)
+  })
+
   it('clears tables together with their id sequence', async () => {
     await insertCategory(5, 'Mood')
     await LibraryDatabase.clearTables([TableName.TagCategory])

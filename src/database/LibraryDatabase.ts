@@ -3,7 +3,7 @@ import { logSqlStatements } from '@/app/kernel/Environment'
 import { Logger } from '@/app/kernel/Logger'
 import { sleep } from '@/app/kernel/timeUtils'
 import { platformServices } from '@/platform/services'
-import type { SqlRow, SqliteConnection, SqliteConnectionManager } from '@/platform/sqlite/SqliteFacility'
+import type { ColumnRows, SqlRow, SqliteConnection, SqliteConnectionManager } from '@/platform/sqlite/SqliteFacility'
 import { LibraryChanges } from './libraryChanges'
 import { QueryBuilder } from './QueryBuilder'
 import { recordsFromColumns, rowsFromColumns } from './readPlan'
@@ -182,9 +182,8 @@ export class LibraryDatabase {
 
   private static async runRead<T>(statement: QueryBuilder<T>, sql: string): Promise<T[]> {
     try {
-      const connection = await LibraryDatabase.getConnection(true)
       // the column names come once per statement, and what each column may become is decided once
-      const columnRows = await connection.queryColumns(sql)
+      const columnRows = await LibraryDatabase.queryOnReader(sql)
       const kind = statement.recordKind as (new () => object) | undefined | null
       const result = (kind ? recordsFromColumns(kind, columnRows) : rowsFromColumns(columnRows)) as T[]
       statement.setResult(result)
@@ -194,6 +193,24 @@ export class LibraryDatabase {
       console.error(error)
       statement.log(false)
       throw error
+    }
+  }
+
+  /**
+   * Runs the read on the cached read-only connection without asking it first whether it is open: on a
+   * phone that question is a bridge crossing of its own, and the read leaves in the caller's task instead
+   * of after the screen that asked has been built. A reader found closed after a failed read is
+   * replaced, and the read runs again on the new one.
+   */
+  private static async queryOnReader(sql: string): Promise<ColumnRows> {
+    const cached = LibraryDatabase.readOnlyConnection
+    if (!cached || !LibraryDatabase.connectionManager) return (await LibraryDatabase.getConnection(true)).queryColumns(sql)
+    try {
+      return await cached.queryColumns(sql)
+    } catch (error) {
+      if (await cached.isOpen()) throw error
+      if (LibraryDatabase.readOnlyConnection === cached) LibraryDatabase.readOnlyConnection = undefined
+      return (await LibraryDatabase.getConnection(true)).queryColumns(sql)
     }
   }
 
