@@ -102,16 +102,24 @@ interface RawColumns {
 
 const utf8 = new TextDecoder()
 
-/** Short texts are mostly plain ASCII: building them by hand is cheaper than a decoder call. */
+const SHORT_TEXT = 24
+// one list of character codes per length, filled anew for each text
+const codeLists: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, size) => new Array<number>(size).fill(0))
+
+/**
+ * Short texts are mostly plain ASCII: made from their character codes in one call, which is cheaper than
+ * a decoder call, and gives one flat string where adding character by character chains pieces that the
+ * JSON text of the rows then has to join.
+ */
 function textAt(heap: Uint8Array, at: number, size: number): string {
-  if (size > 24) return utf8.decode(heap.subarray(at, at + size))
-  let text = ''
-  for (let i = at; i < at + size; i += 1) {
-    const byte = heap[i]
+  if (size > SHORT_TEXT) return utf8.decode(heap.subarray(at, at + size))
+  const codes = codeLists[size]
+  for (let i = 0; i < size; i += 1) {
+    const byte = heap[at + i]
     if (byte >= 0x80) return utf8.decode(heap.subarray(at, at + size))
-    text += String.fromCharCode(byte)
+    codes[i] = byte
   }
-  return text
+  return String.fromCharCode.apply(null, codes)
 }
 
 /** Steps a statement to its end; with `into`, gathers its rows. */
