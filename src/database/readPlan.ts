@@ -88,7 +88,8 @@ function makerFor(kind: new () => object, sample: object, columns: readonly stri
   const cached = byColumns.get(key)
   if (cached !== undefined) return cached
   let maker: RecordMaker | null = null
-  // a kind that gives itself fields needs its constructor to run: those take the general way
+  // a kind that gives itself fields needs its constructor to run: those take the general way (records keep
+  // no #private fields, which this test could not see)
   if (Reflect.ownKeys(sample).length === 0 && columns.length <= MAX_GENERATED_COLUMNS) {
     const lines = columns.map((column, c) => {
       const target = 'this[' + JSON.stringify(column) + ']'
