@@ -27,6 +27,9 @@ import { RecordingMediaSession } from './RecordingMediaSession'
 import { WavFileMediaElement } from './WavFileMediaElement'
 import { MobileMusicPlayer, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from '../waveform/MobileMusicPlayer'
 
+// what a test waits for follows a load, which runs the real converter: seconds on a busy machine
+export const LOAD_WAIT = { timeout: 20_000, interval: 20 }
+
 export const MUSIC = 'Kestrom DJ/Music'
 export const CACHE = 'Kestrom DJ/AudioCache'
 // blanks and a "#" show that the converter gets the paths with the URI escapes decoded
@@ -209,8 +212,8 @@ export async function expectOnly(winner: MobileTrack): Promise<void> {
     await StatementQueue.waitForStatements()
     return (await CueRepository.getAllFromTrack(id)).map((cue) => cue.position).sort()
   }
-  await vi.waitFor(async () => expect(await positions(winner.id)).toEqual([0, 5]))
+  await vi.waitFor(async () => expect(await positions(winner.id)).toEqual([0, 5]), LOAD_WAIT)
   expect(await positions(winner === first ? second.id : first.id)).toEqual([0])
   PlayerCommands.cueRemove(5)
-  await vi.waitFor(async () => expect(await positions(winner.id)).toEqual([0]))
+  await vi.waitFor(async () => expect(await positions(winner.id)).toEqual([0]), LOAD_WAIT)
 }

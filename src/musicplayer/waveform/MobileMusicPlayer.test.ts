@@ -19,7 +19,7 @@ import { wavDurationSeconds, WavFileMediaElement } from '../testing/WavFileMedia
 import { CONVERTER_MISSING, COULD_NOT_LOAD_TRACK, LOADED_CLASS, MobileMusicPlayer, MUSIC_FILE_MISSING, NO_WAVEFORM_MESSAGE_ATTRIBUTE } from './MobileMusicPlayer'
 import type { ZoomWaveform } from './ZoomWaveform'
 import { ZoomScale } from './ZoomScale'
-import { CACHE, MUSIC, WITHOUT_COVER, WITH_COVER, cacheFiles, fileUriPath, fixtures, named, overviewContainer, platform, player, session, storeWaveform, track, usePhoneEngineBed, waveformFile, zoomContainer, zoomOverlays } from '../testing/phoneEngineBed'
+import { CACHE, MUSIC, WITHOUT_COVER, WITH_COVER, cacheFiles, fileUriPath, fixtures, named, overviewContainer, platform, player, session, storeWaveform, track, usePhoneEngineBed, waveformFile, zoomContainer, zoomOverlays, LOAD_WAIT } from '../testing/phoneEngineBed'
 
 vi.mock('@/app/kernel/toasts', () => ({ toastShort: vi.fn(async () => {}), toastLong: vi.fn(async () => {}) }))
 
@@ -83,7 +83,7 @@ describe('loading on a phone', () => {
     await vi.advanceTimersByTimeAsync(1)
     const playable = pathToFileURL(join(platform.directory, 'device', 'cache', CACHE, cover)).href
     expect(named(AppEvent.TrackLoadCoverart)).toEqual([[AppEvent.TrackLoadCoverart, playable]])
-    await vi.waitFor(() => expect(session.metadata).toHaveLength(1))
+    await vi.waitFor(() => expect(session.metadata).toHaveLength(1), LOAD_WAIT)
     const bytes = readFileSync(join(platform.directory, 'device', 'cache', CACHE, cover))
     expect(session.metadata[0]).toMatchObject({ title: 'Track 1', artwork: [{ src: 'data:image/jpg;base64,' + bytes.toString('base64'), type: 'image/jpg' }] })
   })
@@ -102,7 +102,7 @@ describe('loading on a phone', () => {
     // the second track has no cover of its own: the app's default after 100 ms
     expect(named(AppEvent.TrackLoadCoverart)).toEqual([[AppEvent.TrackLoadCoverart, MobileMusicPlayer.defaultCover]])
     expect(named(AppEvent.TrackLoadCancel)).toHaveLength(1)
-    await vi.waitFor(() => expect(session.metadata).toHaveLength(1))
+    await vi.waitFor(() => expect(session.metadata).toHaveLength(1), LOAD_WAIT)
     expect(session.metadata[0]).toMatchObject({ title: 'Track 2', artwork: [{ src: MobileMusicPlayer.defaultCover, type: 'image/png' }] })
   })
 
@@ -243,15 +243,15 @@ describe('a phone without the converter plug-in', () => {
     expect(cacheFiles()).toEqual([])
     expect(player.duration).toBeGreaterThan(1.9)
     expect(player.duration).toBeLessThan(2.2)
-    await vi.waitFor(() => expect(named(AppEvent.TrackLoadCoverart)).toEqual([[AppEvent.TrackLoadCoverart, expected]]))
-    await vi.waitFor(() => expect(session.metadata).toHaveLength(1))
+    await vi.waitFor(() => expect(named(AppEvent.TrackLoadCoverart)).toEqual([[AppEvent.TrackLoadCoverart, expected]]), LOAD_WAIT)
+    await vi.waitFor(() => expect(session.metadata).toHaveLength(1), LOAD_WAIT)
     expect(session.metadata[0]).toMatchObject({ title: 'Track 1', artwork: [{ src: expected, type: 'image/jpeg' }] })
 
     // a file without pictures gets the app's own cover; the missing converter is not asked again
     await expect(player.load(track(2, WITHOUT_COVER))).resolves.toBe(true)
     expect(AudioData.globalAudioElement?.src).toBe(storedFileUrl(WITHOUT_COVER))
     expect(player.duration).toBeGreaterThan(2.9)
-    await vi.waitFor(() => expect(session.metadata).toHaveLength(2))
+    await vi.waitFor(() => expect(session.metadata).toHaveLength(2), LOAD_WAIT)
     expect(named(AppEvent.TrackLoadCoverart)[1]).toEqual([AppEvent.TrackLoadCoverart, MobileMusicPlayer.defaultCover])
     expect(session.metadata[1]).toMatchObject({ title: 'Track 2', artwork: [{ src: MobileMusicPlayer.defaultCover, type: 'image/png' }] })
     expect(asked).toHaveLength(1)

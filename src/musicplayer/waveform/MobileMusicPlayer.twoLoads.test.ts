@@ -9,7 +9,7 @@ import { PlayerCommands } from '../PlayerCommands'
 import { splitForPlayback } from '../splitForPlayback'
 import { TrackLoadSuperseded } from '../TrackLoader'
 import { MobileMusicPlayer } from './MobileMusicPlayer'
-import { cacheFiles, events, expectOnly, first, lifecycle, named, platform, player, second, usePhoneEngineBed, useTwoStoredTracks, zoomOverlays } from '../testing/phoneEngineBed'
+import { cacheFiles, events, expectOnly, first, lifecycle, named, platform, player, second, usePhoneEngineBed, useTwoStoredTracks, zoomOverlays, LOAD_WAIT } from '../testing/phoneEngineBed'
 
 vi.mock('@/app/kernel/toasts', () => ({ toastShort: vi.fn(async () => {}), toastLong: vi.fn(async () => {}) }))
 
@@ -43,7 +43,7 @@ describe('two loads at once', () => {
     const queue = MusicplayerQueue.musicplayerQueue!
     queue.append([first])
     // nothing was loaded: appending started the first track; "next" then takes the queued one
-    await vi.waitFor(() => expect(player.playerLoaded).toBe(true))
+    await vi.waitFor(() => expect(player.playerLoaded).toBe(true), LOAD_WAIT)
     queue.append([second])
     events.length = 0
     const stepped = PlayerCommands.next()
