@@ -26,22 +26,19 @@ function isMissing(message: string): boolean {
   return message.includes('does not exist') || message.includes('no such file')
 }
 
-// drawn in bulk: one call for every name costs more than the rest of a small file's write
-let randomPool = new Uint8Array(0)
-let randomAt = 0
+// unique within this app run by the counter, and between runs by the random part drawn at start
+let runTag: string | undefined
+let temporaryCount = 0
 
-function randomTag(): string {
-  if (randomAt + 4 > randomPool.length) {
-    randomPool = crypto.getRandomValues(new Uint8Array(4096))
-    randomAt = 0
-  }
-  const bytes = randomPool.subarray(randomAt, (randomAt += 4))
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+function temporaryTag(): string {
+  runTag ??= Array.from(crypto.getRandomValues(new Uint8Array(4)), (byte) => byte.toString(16).padStart(2, '0')).join('')
+  temporaryCount += 1
+  return runTag + temporaryCount.toString(36)
 }
 
 /** A fresh temporary name beside name, shortened by whole characters so it stays within the name limit. */
 function temporaryNameFor(name: string): string {
-  const prefix = TEMPORARY_PREFIX + randomTag() + '-'
+  const prefix = TEMPORARY_PREFIX + temporaryTag() + '-'
   let rest = name
   while (utf8Length(prefix + rest) > MAX_NAME_BYTES) rest = Array.from(rest).slice(0, -1).join('')
   return prefix + rest

@@ -16,9 +16,11 @@ const MAX_STEM_LENGTH = 200
 const MAX_EXTENSION_LENGTH = 16
 const CONTROL_OR_LONE_SURROGATE = /[\p{Cc}\p{Cs}]/u
 
+const encoder = new TextEncoder()
+
 /** Byte length in UTF-8, the unit file systems limit names in. */
 export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length
+  return encoder.encode(text).length
 }
 
 /**

@@ -1,7 +1,5 @@
-import { createReadStream, promises as fs } from 'node:fs'
-import type { FileHandle } from 'node:fs/promises'
+import { close, createReadStream, createWriteStream, open, promises as fs, type WriteStream } from 'node:fs'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
-import { pipeline } from 'node:stream/promises'
 import { Readable } from 'node:stream'
 import { dirname, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -89,36 +87,33 @@ export class NodeDeviceFiles implements DeviceFiles {
     const [answer, opened] = await Promise.allSettled([answerOf(request), openForWriting(temporary)])
     if (answer.status === 'rejected' || opened.status === 'rejected') {
       if (opened.status === 'fulfilled') {
-        await opened.value.close()
+        await closeDescriptor(opened.value)
         await discardTemporary(this, request)
       }
       if (answer.status === 'fulfilled') answer.value.destroy()
       throw answer.status === 'rejected' ? answer.reason : (opened as PromiseRejectedResult).reason
     }
     const response = answer.value
-    const file = opened.value
+    const descriptor = opened.value
+    let file: WriteStream | undefined
     try {
       const status = response.statusCode ?? 0
       if (status < 200 || status >= 300) throw statusFailure(status, await shortBody(response))
-      const sniffer = new AnswerSniffer()
       const length = Number(response.headers['content-length'])
       const total = Number.isFinite(length) ? length : undefined
-      let bytes = 0
-      response.on('data', (chunk: Buffer) => {
-        sniffer.push(chunk)
-        bytes += chunk.byteLength
-        onProgress?.(bytes, total)
-      })
-      // a body that ends early (a cut connection) rejects the pipeline, not only a failed write
-      await pipeline(response, file.createWriteStream(), { signal })
-      if (total !== undefined && bytes !== total) throw new Error('the connection closed after ' + bytes + ' of ' + total + ' bytes')
-      const opening = sniffer.candidate()
+      // the stream owns the descriptor from here and closes it when it ends or is destroyed
+      file = createWriteStream('', { fd: descriptor })
+      const bytes = await bodyInto(response, file, onProgress, total)
+      if (total !== undefined && bytes.count !== total) throw new Error('the connection closed after ' + bytes.count + ' of ' + total + ' bytes')
+      const opening = bytes.sniffer.candidate()
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers['content-type']))
       if (refusal) throw refusal
+      if (signal?.aborted) throw canceledDownload()
       await fs.rename(temporary, final)
     } catch (error) {
       response.destroy()
-      await file.close().catch(() => undefined)
+      if (file) await closed(file)
+      else await closeDescriptor(descriptor)
       await discardTemporary(this, request)
       throw signal?.aborted ? canceledDownload() : error
     }
@@ -154,14 +149,66 @@ function answerOf(request: DownloadRequest): Promise<IncomingMessage> {
 }
 
 /** A new file to write, with its folder made when it has none yet. */
-async function openForWriting(path: string): Promise<FileHandle> {
+async function openForWriting(path: string): Promise<number> {
   try {
-    return await fs.open(path, 'w')
+    return await openDescriptor(path)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     await fs.mkdir(dirname(path), { recursive: true })
-    return fs.open(path, 'w')
+    return openDescriptor(path)
   }
+}
+
+// a plain descriptor, not a FileHandle: a stream over a FileHandle builds an error object at every close
+function openDescriptor(path: string): Promise<number> {
+  return new Promise((resolve, reject) => open(path, 'w', (error, fd) => (error ? reject(error) : resolve(fd))))
+}
+
+function closeDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve) => close(fd, () => resolve()))
+}
+
+function closed(file: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (file.closed) return resolve()
+    file.once('close', () => resolve())
+    file.destroy()
+  })
+}
+
+/**
+ * Pipes the body into the file; resolves once every byte is written and the file is closed. A body that
+ * ends early (a cut connection, a cancel) rejects, as does a failed write. Done by hand rather than with
+ * stream.pipeline, which makes an abort controller and its exception for every file.
+ */
+function bodyInto(
+  response: IncomingMessage,
+  file: WriteStream,
+  onProgress: DownloadRequest['onProgress'],
+  total: number | undefined,
+): Promise<{ count: number; sniffer: AnswerSniffer }> {
+  const sniffer = new AnswerSniffer()
+  const result = { count: 0, sniffer }
+  return new Promise((resolve, reject) => {
+    let complete = false
+    const fail = (error: Error) => {
+      response.unpipe(file)
+      reject(error)
+    }
+    response.on('data', (chunk: Buffer) => {
+      sniffer.push(chunk)
+      result.count += chunk.byteLength
+      onProgress?.(result.count, total)
+    })
+    response.once('end', () => (complete = true))
+    response.once('error', fail)
+    response.once('close', () => {
+      if (!complete) fail(new Error('the connection closed after ' + result.count + ' bytes'))
+    })
+    file.once('error', fail)
+    file.once('close', () => resolve(result))
+    response.pipe(file)
+  })
 }
 
 // error answers are short; only their opening is kept to find the desktop's wording
