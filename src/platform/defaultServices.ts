@@ -18,6 +18,7 @@ import { createCapacitorHeadsetEvents, createNoHeadsetEvents } from './headset/H
 import { createAudioSessionHeadsetEvents } from './headset/AudioSessionHeadsetEvents'
 import { NoFfmpegNative } from './ffmpeg/FfmpegNative'
 import { createCapacitorFfmpegNative } from './ffmpeg/CapacitorFfmpegNative'
+import { CapacitorLocalNetworkAccess, OpenLocalNetwork } from './localNetwork/LocalNetworkAccess'
 
 /** The only place that picks implementations by platform. */
 export function createDefaultServices(): PlatformServices {
@@ -36,6 +37,8 @@ export function createDefaultServices(): PlatformServices {
     // iOS: the audio session plug-in's route changes; Android: the app's own plug-in in android/
     headsetEvents: isWeb ? createNoHeadsetEvents() : isIos ? createAudioSessionHeadsetEvents() : createCapacitorHeadsetEvents(),
     ffmpeg: isWeb ? new NoFfmpegNative() : createCapacitorFfmpegNative(),
+    // only Android makes the app ask; iOS shows its own prompt at the first connection
+    localNetwork: isAndroid ? new CapacitorLocalNetworkAccess() : new OpenLocalNetwork(),
     platform: isIos ? 'ios' : isAndroid ? 'android' : 'web',
   }
 }

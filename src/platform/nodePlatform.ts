@@ -11,6 +11,7 @@ import type { KeepAwake } from './KeepAwake'
 import { BrowserMediaSession } from './mediaSession/BrowserMediaSession'
 import { NoHeadsetEvents } from './headset/HeadsetEvents'
 import { NodeFfmpegNative } from './ffmpeg/NodeFfmpegNative'
+import type { LocalNetworkAccess, LocalNetworkState } from './localNetwork/LocalNetworkAccess'
 
 /** Counts what a run asked of the screen lock, since Node has none. */
 export class RecordingKeepAwake implements KeepAwake {
@@ -37,6 +38,16 @@ export class RecordingSystemAlert {
   }
 }
 
+/** Answers as a test sets it and counts the questions, since Node has no local-network permission. */
+export class RecordingLocalNetwork implements LocalNetworkAccess {
+  answer: LocalNetworkState = 'granted'
+  requests = 0
+  async requestAccess(): Promise<LocalNetworkState> {
+    this.requests += 1
+    return this.answer
+  }
+}
+
 export class RecordingExternalLinks {
   readonly opened: string[] = []
   async open(url: string): Promise<void> {
@@ -51,6 +62,7 @@ export interface NodePlatform extends PlatformServices {
   secureStore: MemorySecureStore
   keepAwake: RecordingKeepAwake
   ffmpeg: NodeFfmpegNative
+  localNetwork: RecordingLocalNetwork
   directory: string
   /** Removes the temporary folder. */
   dispose(): void
@@ -73,6 +85,7 @@ export function installNodePlatform(directory?: string): NodePlatform {
     mediaSession: new BrowserMediaSession({}),
     headsetEvents: new NoHeadsetEvents(),
     ffmpeg: new NodeFfmpegNative(),
+    localNetwork: new RecordingLocalNetwork(),
     // tests of the phone's converter path switch this
     platform: 'web',
     directory: folder,

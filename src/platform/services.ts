@@ -10,6 +10,7 @@ import type { HttpTransport } from './HttpTransport'
 import type { MediaSessionFacility } from './mediaSession/MediaSessionFacility'
 import type { HeadsetEvents } from './headset/HeadsetEvents'
 import type { FfmpegNative } from './ffmpeg/FfmpegNative'
+import type { LocalNetworkAccess } from './localNetwork/LocalNetworkAccess'
 
 /** The three platforms the app runs on; only the track loader and the media controls tell them apart. */
 export type PlatformName = 'web' | 'ios' | 'android'
@@ -29,6 +30,8 @@ export interface PlatformServices {
   headsetEvents: HeadsetEvents
   /** Converts audio for playback on phones. */
   ffmpeg: FfmpegNative
+  /** Asked before the sync connects to the desktop. */
+  localNetwork: LocalNetworkAccess
   platform: PlatformName
 }
 

@@ -2,6 +2,7 @@ import { Assert } from '@/app/kernel/Assert'
 import { Logger } from '@/app/kernel/Logger'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { LibraryChanges } from '@/database/libraryChanges'
+import { platformServices } from '@/platform/services'
 import { TableName } from '@/database/TableName'
 import type { Cuepoint } from '@/database/records/Cuepoint'
 import {
@@ -26,6 +27,7 @@ import { AuthStore } from './AuthStore'
 import {
   DEFAULT_SERVER_PORT,
   DesktopWire,
+  LOCAL_NETWORK_DENIED_TEXT,
   connectFailureReason,
   listOf,
   type Answer,
@@ -91,6 +93,16 @@ function isPresent(value: unknown): boolean {
 
 const STORAGE_PATH = MobileTrack.FIELDS_MOBILE.StoragePath
 
+// Android 17 blocks connections to the local network until the user allows them; a failed question is no answer
+async function mayUseLocalNetwork(): Promise<boolean> {
+  try {
+    return (await platformServices().localNetwork.requestAccess()) === 'granted'
+  } catch (error) {
+    Logger.debug('sync: asking for the local network failed: ' + messageOf(error))
+    return true
+  }
+}
+
 /**
  * Copies the DJ's selection from the desktop application to the phone and sends the phone's changes back.
  * One client per connect; `destroy` ends it for good.
@@ -129,6 +141,8 @@ export class SyncClient {
   private readonly storedStoragePaths = new Map<number, string | null>()
   // the requests to this client's desktop, with the token it handed out
   private readonly wire: DesktopWire
+  // a cancel cuts the file downloads still running; their partial files go with them
+  private readonly downloadAborter = new AbortController()
   // first failed write batch of the run, see watchWrites
   private writeFailure: { error: unknown } | undefined
 
@@ -160,6 +174,12 @@ export class SyncClient {
     this.userLog('Sync client shutting down')
     this.canceled = true
     this.tracks = []
+    this.downloadAborter.abort()
+  }
+
+  /** Aborted by `destroy`: the file step's requests in flight end at once. */
+  get downloadSignal(): AbortSignal {
+    return this.downloadAborter.signal
   }
 
   reset(): void {
@@ -174,6 +194,7 @@ export class SyncClient {
     this.userLog('Connecting to Kestrom...')
     try {
       this.wire.token = null
+      if (!(await mayUseLocalNetwork())) throw new Error(LOCAL_NETWORK_DENIED_TEXT)
       // the connect hands the token out, so it goes without one: the address is whatever was typed
       const answer = await this.wire.get<Answer<ConnectPayload>>('/connect')
       const data = answer.data?.data

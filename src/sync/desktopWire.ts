@@ -89,6 +89,7 @@ export const DEFAULT_SERVER_PORT = 25774
 
 export const UNREACHABLE_TEXT = 'Incorrect IP address or Kestrom is not on the Mobile App page.'
 export const TIMED_OUT_TEXT = 'Connection timed out.'
+export const LOCAL_NETWORK_DENIED_TEXT = 'The phone does not let Kestrom use the local network. Allow it in the app permissions, then connect again.'
 const UNREACHABLE_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND'])
 const TIMED_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT'])
 
@@ -232,8 +233,8 @@ export class DesktopWire {
    * nothing, since desktops label files as they like; labelled JSON, a body that starts like a JSON
    * object but does not parse (an answer cut short) is not taken for the file either.
    */
-  async getFile(path: string, params: Record<string, unknown>): Promise<BinaryData> {
-    const answer = await this.get<BinaryData>(path, { params, responseType: platformServices().http.binaryResponseType })
+  async getFile(path: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<BinaryData> {
+    const answer = await this.get<BinaryData>(path, { params, signal, responseType: platformServices().http.binaryResponseType })
     const text = await jsonLikeText(answer.data)
     if (text !== undefined) {
       const labelledJson = /^application\/json\b/i.test(String(answer.headers?.['content-type'] ?? ''))

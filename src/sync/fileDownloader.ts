@@ -13,6 +13,8 @@ export interface FileStepClient {
   readonly canceled: boolean
   readonly serverIsShutdown: boolean
   readonly threads: number
+  /** Aborted at a cancel: running downloads stop and leave no file. */
+  readonly downloadSignal: AbortSignal
   readonly refusedStoragePaths: ReadonlyMap<number, string>
   readonly onProgress: ProgressHandler | undefined
   readonly runSummary: { fileChecked(storage: FileStorage, name: string, present: boolean): boolean }
@@ -78,7 +80,7 @@ export class FileDownloader {
         downloaded = true
       }
     } catch (error) {
-      await this.fileFailed(error, 'Unable to download file for ' + quoted(storagePath) + ': ')
+      if (!client.canceled) await this.fileFailed(error, 'Unable to download file for ' + quoted(storagePath) + ': ')
       return
     }
     if (client.canceled) return
@@ -92,7 +94,7 @@ export class FileDownloader {
         downloaded = true
       }
     } catch (error) {
-      await this.fileFailed(error, 'Unable to download waveform for ' + quoted(storagePath) + ': ')
+      if (!client.canceled) await this.fileFailed(error, 'Unable to download waveform for ' + quoted(storagePath) + ': ')
       return
     }
     if (client.canceled) return
@@ -109,9 +111,9 @@ export class FileDownloader {
 
   // straight into the folder where the platform can; held in memory and stored only where it cannot
   private async fetchInto(storage: FileStorage, path: string, params: Record<string, number>, name: string): Promise<void> {
-    // a cancel lets a running download finish: what the desktop has served is kept, not fetched again
-    if (await storage.download(this.wire.fileRequest(path, params), name)) return
-    await storage.storeBlob(await this.wire.getFile(path, params), name)
+    const signal = this.client.downloadSignal
+    if (await storage.download({ ...this.wire.fileRequest(path, params), signal }, name)) return
+    await storage.storeBlob(await this.wire.getFile(path, params, signal), name)
   }
 
   // a name in the listing is a complete file: files are written under a temporary name and renamed

@@ -136,7 +136,7 @@ async function resetDesktop(data: LibraryData): Promise<void> {
 }
 
 /** Connects and syncs as the sync screen does; with `hold`, cancels while that request's answer is held back. */
-async function syncRun(hold?: MatrixRequest): Promise<Run> {
+async function syncRun(hold?: MatrixRequest, atCancel?: () => void): Promise<Run> {
   const lines: string[] = []
   const client = new SyncClient(desktop.host, desktop.port)
   client.onLogMessage = (message, replaces) => lines.push(replaces ? '(R) ' + message : message)
@@ -144,6 +144,8 @@ async function syncRun(hold?: MatrixRequest): Promise<Run> {
   const watcher = (async () => {
     while (hold && watching) {
       if (desktop.log.list().some((entry) => isHeld(entry, hold))) {
+        // in the same turn as the cancel, so that no download completes in between
+        atCancel?.()
         client.destroy()
         desktop.releaseHeld()
         return
@@ -332,15 +334,20 @@ function fileRequests(log: readonly RequestLogEntry[], served = false): string[]
 }
 
 async function missingFiles(phone: OpenPhone): Promise<string[]> {
+  return trackFiles(phone, false)
+}
+
+/** The files of the reference tracks that the phone holds under their names (or lacks), read at once. */
+function trackFiles(phone: OpenPhone, present: boolean): string[] {
   const music = filesWithBytes(musicFolderOf(phone.platform))
   const waveforms = filesWithBytes(waveformFolderOf(phone.platform))
-  const missing: string[] = []
+  const found: string[] = []
   for (const row of reference.tables.Track) {
     const name = row.storagePath as string
-    if (!music.has(name)) missing.push('audio ' + row.id)
-    if (!waveforms.has(waveformStoragePathOf(name))) missing.push('waveform ' + row.id)
+    if (music.has(name) === present) found.push('audio ' + row.id)
+    if (waveforms.has(waveformStoragePathOf(name)) === present) found.push('waveform ' + row.id)
   }
-  return missing.sort()
+  return found.sort()
 }
 
 /** The tables without the playlist rows named `name` and their links. */
@@ -416,7 +423,8 @@ describe('the sync fault matrix', () => {
     try {
       await resetDesktop(desktopBase)
       await control('PUT', '/faults', faultsFor(request, kind))
-      const faulty = await syncRun(kind === 'slowCancel' ? request : undefined)
+      let completeAtCancel: string[] | undefined
+      const faulty = await syncRun(kind === 'slowCancel' ? request : undefined, () => (completeAtCancel = trackFiles(phone, true)))
       const expected = expectedLines(request, kind)
       const closing = closingOf(faulty)
       expect(matches(closing, expected.last), faulty.lines.join('\n')).toBe(true)
@@ -438,9 +446,14 @@ describe('the sync fault matrix', () => {
       expect(closingOf(clean), clean.lines.join('\n')).toBe(SYNC_COMPLETE)
       expect(fileRequests(clean.log)).toEqual(missing)
       expect(fileRequests(clean.log, true)).toEqual(missing)
-      // what the faulty run served in full was not fetched again
+      // what the faulty run served in full was not fetched again; a cancel cuts the downloads still running,
+      // so there it is what the phone held complete when the cancel came
       const servedEarlier = fileRequests(faulty.log, true)
-      expect(servedEarlier.filter((file) => missing.includes(file))).toEqual([])
+      const cutAtCancel = (file: string) => completeAtCancel !== undefined && FILE_PATHS.has(request.path) && !completeAtCancel.includes(file)
+      expect(servedEarlier.filter((file) => missing.includes(file) && !cutAtCancel(file))).toEqual([])
+      if (completeAtCancel !== undefined) expect(completeAtCancel.filter((file) => missing.includes(file))).toEqual([])
+      // no more were cut than were running: one per download slot
+      expect(servedEarlier.filter((file) => missing.includes(file)).length).toBeLessThanOrEqual(faulty.client.threads)
 
       const state = await phoneState(phone)
       const target = recorded.length > 0 ? referenceTwice : reference

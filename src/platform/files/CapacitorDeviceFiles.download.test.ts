@@ -119,7 +119,7 @@ afterAll(async () => {
 })
 
 // the plug-in takes no signal, so a cancel cannot cut a held answer; the cancel case follows below
-const DEVICE_CASES = CONTRACT_CASES.filter(([testCase]) => !testCase.cancel)
+const DEVICE_CASES = CONTRACT_CASES.filter(([testCase]) => !testCase.cancel && testCase.cancelAfterBytes === undefined)
 
 describe('downloading to a file on the phone, against a double of the Filesystem plug-in', () => {
   it.each(DEVICE_CASES.map(([testCase, expected, served]) => [testCase.name, testCase, expected, served] as const))(

@@ -33,7 +33,37 @@ function answer(response: ServerResponse, status: number, type: string, body: Ui
   response.end(body)
 }
 
-function serve(request: IncomingMessage, response: ServerResponse, held: Set<ServerResponse>): void {
+/** How a slowly sent body ended: sent whole, or cut off by the client part-way. */
+export interface SlowBodyEnd {
+  sent: number
+  total: number
+  complete: boolean
+}
+
+const SLOW_PIECE_BYTES = 16 * 1024
+const SLOW_PIECE_MS = 5
+
+// the whole file in small pieces with pauses, as from a desktop on a slow network; the end is reported
+function sendSlowly(response: ServerResponse, whole: Uint8Array, ended: (end: SlowBodyEnd) => void): void {
+  response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': whole.length })
+  let sent = 0
+  const timer = setInterval(() => {
+    if (response.destroyed) return
+    const piece = whole.subarray(sent, sent + SLOW_PIECE_BYTES)
+    sent += piece.length
+    if (sent < whole.length) response.write(piece)
+    else {
+      clearInterval(timer)
+      response.end(piece)
+    }
+  }, SLOW_PIECE_MS)
+  response.on('close', () => {
+    clearInterval(timer)
+    ended({ sent, total: whole.length, complete: response.writableFinished })
+  })
+}
+
+function serve(request: IncomingMessage, response: ServerResponse, held: Set<ServerResponse>, ended: (end: SlowBodyEnd) => void): void {
   response.setHeader('access-control-allow-origin', '*')
   if (request.method === 'OPTIONS') {
     response.writeHead(204, { 'access-control-allow-headers': 'authorization', 'access-control-allow-methods': 'GET' })
@@ -67,6 +97,8 @@ function serve(request: IncomingMessage, response: ServerResponse, held: Set<Ser
       response.writeHead(200, { 'content-type': 'audio/mpeg' })
       response.write(whole.subarray(0, whole.length >> 1), () => response.socket?.destroy())
       return
+    case '/slow':
+      return sendSlowly(response, whole, ended)
     case '/held':
       // a part of the body, then nothing until the client gives up
       response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': whole.length })
@@ -81,16 +113,27 @@ function serve(request: IncomingMessage, response: ServerResponse, held: Set<Ser
 
 export interface ContractServer {
   url: string
+  /** How the latest slow body ended, once it has. */
+  slowBodyEnd(): Promise<SlowBodyEnd>
   close(): Promise<void>
 }
 
 export async function startContractServer(host: string): Promise<ContractServer> {
   const held = new Set<ServerResponse>()
-  const server: Server = createServer((request, response) => serve(request, response, held))
+  let latest: Promise<SlowBodyEnd> = new Promise(() => undefined)
+  let report: (end: SlowBodyEnd) => void = () => undefined
+  const startSlow = () => {
+    latest = new Promise((resolve) => (report = resolve))
+    return (end: SlowBodyEnd) => report(end)
+  }
+  const server: Server = createServer((request, response) =>
+    serve(request, response, held, new URL(request.url ?? '/', 'http://loopback').pathname === '/slow' ? startSlow() : () => undefined),
+  )
   await new Promise<void>((resolve) => server.listen(0, host, resolve))
   const { port } = server.address() as AddressInfo
   return {
     url: 'http://' + host + ':' + port,
+    slowBodyEnd: () => latest,
     close: async () => {
       for (const response of held) response.destroy()
       server.closeAllConnections()
@@ -105,6 +148,8 @@ export interface ContractCase {
   withToken: boolean
   /** Cancels once the first bytes have arrived. */
   cancel?: boolean
+  /** Cancels from outside the download once this many bytes have arrived; the server sees it as a cut body. */
+  cancelAfterBytes?: number
   /** A file already under the final name, which a failed download must leave as it was. */
   earlier?: boolean
 }
@@ -139,6 +184,10 @@ export const CONTRACT_CASES: readonly (readonly [ContractCase, ContractExpectati
   [{ name: 'a failed status with a JSON message', path: '/status-error', withToken: true }, { error: 'The drive is not mounted', status: 500, file: 'none' }],
   [{ name: 'the headers go with the request', path: '/file', withToken: false }, { error: 'Not signed in on this desktop', status: 401, file: 'none' }],
   [{ name: 'a cancel while the body arrives', path: '/held', withToken: true, cancel: true }, { error: 'download canceled', file: 'none' }],
+  [
+    { name: 'a cancel mid-body cuts the running request', path: '/slow', withToken: true, cancelAfterBytes: 256 * 1024, earlier: true },
+    { error: 'download canceled', file: 'earlier' },
+  ],
 ]
 
 export const CONTRACT_FOLDER = 'Kestrom DJ/Music'
@@ -175,6 +224,8 @@ export async function runContractCase(
       onProgress: (bytes) => {
         if (bytes > 0) sawProgress = true
         if (testCase.cancel) controller.abort()
+        // as a cancel from the screen comes: in a turn of its own, while the body goes on arriving
+        if (testCase.cancelAfterBytes !== undefined && bytes >= testCase.cancelAfterBytes) setTimeout(() => controller.abort(), 0)
       },
     })
   } catch (failure) {

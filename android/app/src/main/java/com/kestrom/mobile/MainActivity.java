@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // the app's own plug-ins live in this project, not in an npm package that `cap sync` would list
         registerPlugin(HeadsetEventPlugin.class);
+        registerPlugin(LocalNetworkPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
