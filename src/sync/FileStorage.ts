@@ -39,6 +39,8 @@ function temporaryTag(): string {
 /** A fresh temporary name beside name, shortened by whole characters so it stays within the name limit. */
 function temporaryNameFor(name: string): string {
   const prefix = TEMPORARY_PREFIX + temporaryTag() + '-'
+  // no UTF-16 unit takes more than 3 bytes in UTF-8: most names need no counting
+  if (prefix.length + 3 * name.length <= MAX_NAME_BYTES) return prefix + name
   let rest = name
   while (utf8Length(prefix + rest) > MAX_NAME_BYTES) rest = Array.from(rest).slice(0, -1).join('')
   return prefix + rest
@@ -153,7 +155,9 @@ export class FileStorage {
     if (!files.downloadToFile) return false
     const path = this.createPath(name)
     const started = Date.now()
-    await files.downloadToFile({ ...request, directory: this.directory, path, temporaryPath: this.createPath(temporaryNameFor(name)) })
+    // the temporary name is the checked name behind a prefix of letters and digits
+    const temporaryPath = this.folderPath + '/' + temporaryNameFor(name)
+    await files.downloadToFile({ ...request, directory: this.directory, path, temporaryPath })
     Logger.debug('data storage: storing file ' + quoted(path) + ' complete and took ' + (Date.now() - started) + 'ms')
     return true
   }

@@ -626,7 +626,7 @@ export class SyncClient {
    * per track: every write waits for a batch of the queue, which would hold up each download.
    */
   private async assignStoragePaths(tracks: readonly MobileTrack[]): Promise<void> {
-    const writes: Promise<void>[] = []
+    const changed = new Map<number, string>()
     for (const track of tracks) {
       if (track.storagePath || this.refusedStoragePaths.has(track.id)) continue
       const formed = formStoragePath(track)
@@ -637,11 +637,12 @@ export class SyncClient {
       track.storagePath = formed
       Logger.verbose('setting track storage path to ' + formed)
       if (this.storedStoragePaths.get(track.id) !== formed) {
-        writes.push(TrackRepository.updateOne(track.id, { storagePath: formed }, [STORAGE_PATH], true))
+        changed.set(track.id, formed)
         this.storedStoragePaths.set(track.id, formed)
       }
     }
-    await Promise.all(writes)
+    // a statement per group of tracks, not per track: the database then reads a few texts, not thousands
+    await TrackRepository.updateStoragePaths(changed)
     await this.settle()
   }
 }

@@ -246,14 +246,15 @@ export class DesktopWire {
 
   /** The address and headers of a file request, for a download that bypasses the HTTP client. */
   fileRequest(path: string, params: Record<string, string | number>): { url: string; headers: Record<string, string> } {
-    const query = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)]))
+    let query = ''
+    for (const key in params) query += (query === '' ? '?' : '&') + encodeURIComponent(key) + '=' + encodeURIComponent(params[key])
     const headers: Record<string, string> = {}
     // the app's own headers (the platform's name); the client's JSON Accept is no file request's
     for (const [key, value] of Object.entries(httpClient.defaults.headers.common)) {
       if (typeof value === 'string' && key.toLowerCase() !== 'accept') headers[key] = value
     }
     if (this.token !== null) headers.authorization = this.token
-    return { url: this.serverHost + path + '?' + query.toString(), headers }
+    return { url: this.serverHost + path + query, headers }
   }
 
   // never redirected, so that the token cannot follow an answer to another host

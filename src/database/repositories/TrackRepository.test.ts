@@ -171,6 +171,29 @@ describe('updateOne and updateMany', () => {
   })
 })
 
+describe('updateStoragePaths', () => {
+  it('sets each track its own name, 100 tracks per statement, quotes and all, keeping dateModified and the other tracks', async () => {
+    await TrackRepository.insertMany(makeTracks(250))
+    const paths = new Map<number, string>()
+    for (let id = 1; id <= 230; id++) paths.set(id, id === 7 ? "O'Brien 'Quoted'; DROP TABLE Track 7.mp3" : 'Artist Title ' + id + '.wav')
+    await TrackRepository.updateStoragePaths(paths)
+    await StatementQueue.waitForStatements()
+
+    const rows = await readRows<{ id: number; storagePath: string | null; dateModified: string }>('SELECT id, storagePath, dateModified FROM Track ORDER BY id')
+    expect(rows).toHaveLength(250)
+    expect(rows.map((row) => row.storagePath)).toEqual(rows.map((row) => paths.get(row.id) ?? null))
+    expect(new Set(rows.map((row) => row.dateModified))).toEqual(new Set([FIXTURE_DATE.toISOString()]))
+    const updates = observed.batches.flat().filter((sql) => sql.startsWith('UPDATE Track SET storagePath'))
+    expect(updates.map((sql) => sql.split(' WHEN ').length - 1)).toEqual([100, 100, 30])
+  })
+
+  it('writes nothing for no names', async () => {
+    await TrackRepository.updateStoragePaths(new Map())
+    expect(LibraryDatabase.statementQueue).toEqual([])
+    expect(observed.batches.flat().filter((sql) => sql.startsWith('UPDATE'))).toEqual([])
+  })
+})
+
 describe('reads', () => {
   beforeEach(() => TrackRepository.insertMany(makeTracks(6)))
 

@@ -115,6 +115,27 @@ export class TrackRepository extends LibraryDatabase {
     await Promise.all(groups)
   }
 
+  /** Sets each listed track's `storagePath`, a group of tracks per statement, without stamping them. */
+  static async updateStoragePaths(paths: ReadonlyMap<number, string>): Promise<void> {
+    const entries = [...paths]
+    const groups: Promise<void>[] = []
+    for (let start = 0; start < entries.length; start += INSERT_GROUP_SIZE) {
+      const group = entries.slice(start, start + INSERT_GROUP_SIZE)
+      const statement = new QueryBuilder(TableName.Track, null, 'track updateStoragePaths')
+      statement.silent = true
+      const field = MobileTrack.FIELDS_MOBILE.StoragePath
+      const cases = group.map(
+        ([id, path]) => ' WHEN ' + statement.valueToSqlString({ id }, 'id') + ' THEN ' + statement.valueToSqlString({ [field]: path }, field),
+      )
+      statement
+        .fields([field])
+        .values([{ [field]: new RawSql('CASE ' + TrackInternalField.Id + cases.join('') + ' END') }])
+        .where({ field: TrackInternalField.Id, operator: 'IN', value: group.map(([id]) => id) })
+      groups.push(LibraryDatabase.update(statement))
+    }
+    await Promise.all(groups)
+  }
+
   static async getOne(id: number, withRelations = false): Promise<MobileTrack | undefined> {
     const statement = new QueryBuilder(TableName.Track, MobileTrack, 'track getOne').where({
       field: TrackInternalField.Id,

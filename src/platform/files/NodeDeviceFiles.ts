@@ -7,6 +7,7 @@ import { AnswerSniffer, canceledDownload, discardTemporary, isJsonLabel, refusal
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'
 
 const DIRECTORIES: readonly DeviceDirectory[] = ['documents', 'library', 'cache']
+const WRITE_BUFFER_BYTES = 1 << 20
 
 async function bytesOf(data: BinaryData): Promise<Uint8Array> {
   if (data instanceof Uint8Array) return data
@@ -102,7 +103,8 @@ export class NodeDeviceFiles implements DeviceFiles {
       const length = Number(response.headers['content-length'])
       const total = Number.isFinite(length) ? length : undefined
       // the stream owns the descriptor from here and closes it when it ends or is destroyed
-      file = createWriteStream('', { fd: descriptor })
+      // a bounded buffer, so that the socket is not paused at every chunk while the disk catches up
+      file = createWriteStream('', { fd: descriptor, highWaterMark: WRITE_BUFFER_BYTES })
       const bytes = await bodyInto(response, file, onProgress, total)
       if (total !== undefined && bytes.count !== total) throw new Error('the connection closed after ' + bytes.count + ' of ' + total + ' bytes')
       const opening = bytes.sniffer.candidate()
