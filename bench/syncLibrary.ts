@@ -187,6 +187,26 @@ const streamed: Fetcher = (desktop, path, target) =>
     request.on('error', reject)
   })
 
+/** node:http piped to the file with the phone's 1 MiB write buffer and no stream.pipeline: the leanest plain download. */
+const lean: Fetcher = (desktop, path, target) =>
+  new Promise((resolve, reject) => {
+    const request = httpGet({ host: desktop.host, port: desktop.port, path, headers: { authorization: desktop.token } }, (response) => {
+      if (response.statusCode !== 200) {
+        response.resume()
+        reject(new Error(path + ': status ' + response.statusCode))
+        return
+      }
+      let bytes = 0
+      const file = createWriteStream(target, { highWaterMark: 1 << 20 })
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length))
+      response.on('error', reject)
+      file.on('error', reject)
+      file.on('close', () => resolve(bytes))
+      response.pipe(file)
+    })
+    request.on('error', reject)
+  })
+
 const plainAxios = axios.create()
 
 /** axios, the whole answer in memory and then written, as the phone receives it. */
@@ -318,18 +338,21 @@ export async function benchSyncLibrary(): Promise<void> {
     const syncs: Awaited<ReturnType<typeof syncIntoEmptyPhone>>[] = []
     const plainStreamedRuns: { ms: number; bytes: number }[] = []
     const plainBufferedRuns: { ms: number; bytes: number }[] = []
+    const plainLeanRuns: { ms: number; bytes: number }[] = []
     for (let index = 0; index < RUNS; index++) {
       LogSink.logger = quietSink(previousSink)
       syncs.push(await withoutStoreWarnings(() => syncIntoEmptyPhone(desktop)))
       LogSink.logger = previousSink
       plainStreamedRuns.push(await plainDownload(desktop, ids, syncs[0].threads, streamed))
       plainBufferedRuns.push(await plainDownload(desktop, ids, syncs[0].threads, buffered))
+      plainLeanRuns.push(await plainDownload(desktop, ids, syncs[0].threads, lean))
     }
     const fastest = (step: TimedStep) => Math.min(...syncs.map((sync) => sync.times[step]))
     const quickest = (runs: { ms: number; bytes: number }[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a))
     const { threads, files, bytes } = syncs[0]
     const plainStreamed = quickest(plainStreamedRuns)
     const plainBuffered = quickest(plainBufferedRuns)
+    const plainLean = quickest(plainLeanRuns)
 
     const listing = fastest('downloadTrackList')
     const beatgrids = fastest('downloadBeatgrids')
@@ -349,7 +372,12 @@ export async function benchSyncLibrary(): Promise<void> {
     console.log(
       `  plain node:http stream: ${ms(plainStreamed.ms)}: ${rateOf(plainStreamed).toFixed(1)} MB/s; file step at ${share(plainStreamed)} (target: at least 90 %)`,
     )
+    console.log(`  plain node:http lean:   ${ms(plainLean.ms)}: ${rateOf(plainLean).toFixed(1)} MB/s; file step at ${share(plainLean)}`)
     console.log(`  plain axios buffered:   ${ms(plainBuffered.ms)}: ${rateOf(plainBuffered).toFixed(1)} MB/s; file step at ${share(plainBuffered)}`)
+    const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(' / ')
+    console.log(
+      `  every run (ms):         file step ${each(syncs.map((sync) => sync.times.downloadTrackData))}; stream ${each(plainStreamedRuns.map((run) => run.ms))}; lean ${each(plainLeanRuns.map((run) => run.ms))}`,
+    )
     console.log(`  whole sync:             ${ms(Math.min(...syncs.map((sync) => sync.total)))} (with the ${SyncClient.PLAYLIST_PAUSE_MS} ms pause)`)
   } finally {
     LogSink.logger = previousSink
