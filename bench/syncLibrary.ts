@@ -127,6 +127,7 @@ async function folderBytes(folder: string): Promise<{ files: number; bytes: numb
 export async function syncIntoEmptyPhone(desktop: Desktop) {
   const platform = installNodePlatform()
   const times: Partial<Record<TimedStep, number>> = {}
+  let fileStepCpu = 0
   try {
     await LibraryDatabase.init()
     await prepareSyncPhone(platform, 'http://127.0.0.1:9')
@@ -140,9 +141,11 @@ export async function syncIntoEmptyPhone(desktop: Desktop) {
       const original = client[step].bind(client)
       client[step] = async () => {
         const start = performance.now()
+        const cpu = process.cpuUsage()
         await original()
         await StatementQueue.waitForStatements()
         times[step] = performance.now() - start
+        if (step === 'downloadTrackData') fileStepCpu = cpuMs(process.cpuUsage(cpu))
       }
     }
     client.reset()
@@ -159,6 +162,7 @@ export async function syncIntoEmptyPhone(desktop: Desktop) {
     await LibraryDatabase.close()
     return {
       times: times as Record<TimedStep, number>,
+      fileStepCpu,
       total,
       threads: client.threads,
       files: music.files + waveforms.files,
@@ -168,6 +172,9 @@ export async function syncIntoEmptyPhone(desktop: Desktop) {
     platform.dispose()
   }
 }
+
+/** This process's processor time, all its threads, in milliseconds: less swayed by a busy machine than the clock. */
+const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000
 
 type Fetcher = (desktop: Desktop, path: string, target: string) => Promise<number>
 
@@ -226,6 +233,7 @@ async function plainDownload(desktop: Desktop, ids: readonly number[], threads: 
     let next = 0
     let bytes = 0
     const start = performance.now()
+    const cpu = process.cpuUsage()
     const worker = async () => {
       while (next < ids.length) {
         const id = ids[next++]
@@ -237,7 +245,7 @@ async function plainDownload(desktop: Desktop, ids: readonly number[], threads: 
       }
     }
     await Promise.all(Array.from({ length: threads }, worker))
-    return { ms: performance.now() - start, bytes }
+    return { ms: performance.now() - start, bytes, cpu: cpuMs(process.cpuUsage(cpu)) }
   } finally {
     await rm(folder, { recursive: true, force: true })
   }
@@ -336,9 +344,10 @@ export async function benchSyncLibrary(): Promise<void> {
 
     // interleaved, so that the disk's write-back of one run burdens every kind alike
     const syncs: Awaited<ReturnType<typeof syncIntoEmptyPhone>>[] = []
-    const plainStreamedRuns: { ms: number; bytes: number }[] = []
-    const plainBufferedRuns: { ms: number; bytes: number }[] = []
-    const plainLeanRuns: { ms: number; bytes: number }[] = []
+    type PlainRun = Awaited<ReturnType<typeof plainDownload>>
+    const plainStreamedRuns: PlainRun[] = []
+    const plainBufferedRuns: PlainRun[] = []
+    const plainLeanRuns: PlainRun[] = []
     for (let index = 0; index < RUNS; index++) {
       LogSink.logger = quietSink(previousSink)
       syncs.push(await withoutStoreWarnings(() => syncIntoEmptyPhone(desktop)))
@@ -348,7 +357,7 @@ export async function benchSyncLibrary(): Promise<void> {
       plainLeanRuns.push(await plainDownload(desktop, ids, syncs[0].threads, lean))
     }
     const fastest = (step: TimedStep) => Math.min(...syncs.map((sync) => sync.times[step]))
-    const quickest = (runs: { ms: number; bytes: number }[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a))
+    const quickest = (runs: PlainRun[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a))
     const { threads, files, bytes } = syncs[0]
     const plainStreamed = quickest(plainStreamedRuns)
     const plainBuffered = quickest(plainBufferedRuns)
@@ -377,6 +386,11 @@ export async function benchSyncLibrary(): Promise<void> {
     const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(' / ')
     console.log(
       `  every run (ms):         file step ${each(syncs.map((sync) => sync.times.downloadTrackData))}; stream ${each(plainStreamedRuns.map((run) => run.ms))}; lean ${each(plainLeanRuns.map((run) => run.ms))}`,
+    )
+    const leastCpu = (values: number[]) => Math.min(...values)
+    const fileCpu = leastCpu(syncs.map((sync) => sync.fileStepCpu))
+    console.log(
+      `  processor time (least): file step ${ms(fileCpu)}, plain stream ${ms(leastCpu(plainStreamedRuns.map((run) => run.cpu)))}, lean ${ms(leastCpu(plainLeanRuns.map((run) => run.cpu)))}`,
     )
     console.log(`  whole sync:             ${ms(Math.min(...syncs.map((sync) => sync.total)))} (with the ${SyncClient.PLAYLIST_PAUSE_MS} ms pause)`)
   } finally {
