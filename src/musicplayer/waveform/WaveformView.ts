@@ -173,13 +173,13 @@ export abstract class WaveformView implements MusicPlayerView {
       released = true
       handlers.cancel()
     }
-    import('./waveformGestures').then(
-      ({ attachGestures }) => {
+    import('./waveformGestures')
+      .then(({ attachGestures }) => {
         // the view may have been unloaded while the recogniser loaded
         if (released) return
         this.detachGestures = attachGestures(this.container, overlay, handlers)
-      },
-      (error: unknown) => Logger.error('touch gestures unavailable', error),
-    )
+      })
+      // a failed load or attach leaves the view without touch, never a stray rejection
+      .catch((error: unknown) => Logger.error('touch gestures unavailable', error))
   }
 }

@@ -89,5 +89,7 @@ describe('the zoom view lifecycle', () => {
     view.load()
     expect(element.firstElementChild).toBe(view.imageContainer)
     expect(view.imageContainer?.hasAttribute(TILE_CONTAINER_ATTRIBUTE)).toBe(true)
+    // before the page goes: the recogniser, still loading, must not attach to a page that is gone
+    view.unload()
   })
 })
