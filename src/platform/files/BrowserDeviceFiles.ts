@@ -153,9 +153,13 @@ export class BrowserDeviceFiles implements DeviceFiles {
    * Runs work in one transaction over both stores and resolves once it has committed. Work may only await
    * requests of this transaction: awaiting anything else lets the browser commit it early.
    */
-  private async transaction<T>(mode: IDBTransactionMode, work: (stores: Stores) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    mode: IDBTransactionMode,
+    work: (stores: Stores) => Promise<T>,
+    durability: IDBTransactionDurability = 'strict',
+  ): Promise<T> {
     const idb = await this.open()
-    const transaction = idb.transaction([NAME_STORE, CONTENT_STORE], mode, { durability: 'strict' })
+    const transaction = idb.transaction([NAME_STORE, CONTENT_STORE], mode, { durability })
     const committed = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve()
       transaction.onabort = () => reject(errorOf(transaction.error, 'browser file transaction was aborted'))
@@ -273,18 +277,33 @@ export class BrowserDeviceFiles implements DeviceFiles {
    * Puts the bytes under a new id and points the name at them, in one transaction: the name shows the
    * earlier file or the whole new one, never a part. The earlier content goes in the same transaction.
    */
-  private async storeFile(directory: DeviceDirectory, path: string, blob: Blob): Promise<void> {
+  private async storeFile(directory: DeviceDirectory, path: string, blob: Blob, durability?: IDBTransactionDurability): Promise<void> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
     if (canonical === '') throw new Error('"' + key + '" is a folder, not a file')
-    await this.transaction('readwrite', async ({ names, contents }) => {
-      await BrowserDeviceFiles.makeFolders(names, directory, parentsOf(canonical))
-      const existing = await BrowserDeviceFiles.entry(names, key, canonical)
-      if (existing?.type === 'directory') throw new Error('"' + key + '" is a folder, not a file')
-      const content = newContentId()
-      await requestResult(contents.add({ blob } satisfies ContentRecord, content))
-      await requestResult(names.put({ type: 'file', ...splitKey(key), content, size: blob.size } satisfies NameEntry, key))
-      if (existing?.content !== undefined) await requestResult(contents.delete(existing.content))
-    })
+    const folders = parentsOf(canonical).map((folder) => directory + '/' + folder)
+    await this.transaction(
+      'readwrite',
+      async ({ names, contents }) => {
+        // asked together and written without waiting for each: every round trip to the store is paid per file
+        const [existing, ...above] = await Promise.all([
+          BrowserDeviceFiles.entry(names, key, canonical),
+          ...folders.map((folder) => requestResult(names.get(folder)) as Promise<NameEntry | undefined>),
+        ])
+        folders.forEach((folder, i) => {
+          if (above[i]?.type === 'file') throw new Error('"' + folder + '" is a file, not a folder')
+        })
+        if (existing?.type === 'directory') throw new Error('"' + key + '" is a folder, not a file')
+        folders.forEach((folder, i) => {
+          if (!above[i]) names.put({ type: 'directory', ...splitKey(folder) } satisfies NameEntry, folder)
+        })
+        // a failed request aborts the transaction, and the commit then fails
+        const content = newContentId()
+        contents.add({ blob } satisfies ContentRecord, content)
+        names.put({ type: 'file', ...splitKey(key), content, size: blob.size } satisfies NameEntry, key)
+        if (existing?.content !== undefined) contents.delete(existing.content)
+      },
+      durability,
+    )
     this.forgetUrls(key)
   }
 
@@ -337,7 +356,9 @@ export class BrowserDeviceFiles implements DeviceFiles {
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers.get('content-type')))
       if (refusal) throw refusal
       if (signal?.aborted) throw canceledDownload()
-      await this.storeFile(request.directory, request.path, new Blob(pieces))
+      // atomic like every transaction, without waiting for the disk: a download lost to a power cut is
+      // missing, and the next sync fetches it, as with the Node and phone downloads, which sync no disk either
+      await this.storeFile(request.directory, request.path, new Blob(pieces), 'relaxed')
     } catch (error) {
       throw signal?.aborted ? canceledDownload() : error
     }
