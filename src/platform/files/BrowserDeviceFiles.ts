@@ -357,7 +357,7 @@ export class BrowserDeviceFiles implements DeviceFiles {
       if (refusal) throw refusal
       if (signal?.aborted) throw canceledDownload()
       // atomic like every transaction, without waiting for the disk: a download lost to a power cut is
-      // missing, and the next sync fetches it, as with the Node and phone downloads, which sync no disk either
+      // missing, and the next sync fetches it, as with the Node download, which syncs no disk either
       await this.storeFile(request.directory, request.path, new Blob(pieces), 'relaxed')
     } catch (error) {
       throw signal?.aborted ? canceledDownload() : error
