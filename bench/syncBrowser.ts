@@ -1,6 +1,8 @@
 // A 2,000-track sync in the browser build, through the sync screen as a DJ runs it: its listing step
 // against the same rows inserted directly in the same kind of page, whether the file step keeps its pace
-// from the first half to the second, and the whole run against the Node sync of the same library.
+// from the first half to the second, the file step against plain fetches of the same files in the same
+// page, and the whole run against the Node sync of the same library.
+import axios from 'axios'
 import type { Page } from 'playwright-core'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -17,6 +19,9 @@ const HOST = '127.0.0.61'
 const LISTING_TARGET = 3
 const HALVES_TARGET = 1.2
 const NODE_TARGET = 3
+// the Node file step's target against its plain download, held to the browser's as well
+const PLAIN_FETCH_TARGET = 90
+const PLAIN_FETCH_RUNS = 3
 const SYNC_TIMEOUT_MS = 15 * 60_000
 
 interface PageHooks {
@@ -77,6 +82,11 @@ async function directInsertInPage(page: Page, rows: Rows): Promise<number> {
   )
 }
 
+interface FileRequest {
+  url: string
+  headers: Record<string, string>
+}
+
 interface SyncTimeline {
   /** [ms since the page started, newest log line] at every change of the newest line */
   lines: [number, string][]
@@ -96,6 +106,18 @@ export async function syncThroughScreen(page: Page, host: string): Promise<SyncT
   await button(dialog, 'Connect').tap()
   await dialog.getByText('🎉 Found Kestrom!').waitFor({ timeout: 60_000 })
 
+  // the file requests the app makes, kept to be fetched again plainly; the wrapper only notes them
+  await page.evaluate(() => {
+    const requests: FileRequest[] = []
+    ;(window as unknown as { benchFileRequests: FileRequest[] }).benchFileRequests = requests
+    const original = window.fetch.bind(window)
+    ;(window as unknown as { benchPlainFetch: typeof fetch }).benchPlainFetch = original
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+      if (/\/download\/(track|prerender)\?/.test(url)) requests.push({ url, headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) } })
+      return original(input, init)
+    }
+  })
   // watched in the page: polling from here would add a round trip to every sample
   await page.evaluate(() => {
     const record = { lines: [] as [number, string][], progress: [] as [number, number][], started: 0 }
@@ -133,6 +155,46 @@ export async function syncThroughScreen(page: Page, host: string): Promise<SyncT
   return page.evaluate(() => (window as unknown as { benchTimeline: SyncTimeline }).benchTimeline)
 }
 
+/**
+ * The file requests the sync made, fetched again with plain `fetch` in the same page: `threads` tracks at a
+ * time, each track's requests in the order the sync sent them, every body read whole. Best of a few runs.
+ */
+async function plainFetchInPage(page: Page, threads: number, runs: number): Promise<{ ms: number; bytes: number; files: number }> {
+  return page.evaluate(
+    async ({ threads, runs }) => {
+      const { benchFileRequests: requests, benchPlainFetch: fetch } = window as unknown as { benchFileRequests: FileRequest[]; benchPlainFetch: typeof window.fetch }
+      // the sync's requests alone, not those of the runs below
+      window.fetch = fetch
+      const byTrack = new Map<string, FileRequest[]>()
+      for (const request of requests) {
+        const track = new URL(request.url).searchParams.get('trackId') ?? ''
+        byTrack.set(track, [...(byTrack.get(track) ?? []), request])
+      }
+      const tracks = [...byTrack.values()]
+      let best: { ms: number; bytes: number; files: number } | undefined
+      for (let run = 0; run < runs; run++) {
+        let next = 0
+        let bytes = 0
+        const start = performance.now()
+        const worker = async () => {
+          while (next < tracks.length) {
+            for (const { url, headers } of tracks[next++]) {
+              const answer = await fetch(url, { headers, redirect: 'manual', cache: 'no-store' })
+              if (!answer.ok) throw new Error(url + ': status ' + answer.status)
+              bytes += (await answer.arrayBuffer()).byteLength
+            }
+          }
+        }
+        await Promise.all(Array.from({ length: threads }, worker))
+        const ms = performance.now() - start
+        if (!best || ms < best.ms) best = { ms, bytes, files: requests.length }
+      }
+      return best!
+    },
+    { threads, runs },
+  )
+}
+
 function timeOfLine(timeline: SyncTimeline, text: string): number {
   const found = timeline.lines.find(([, line]) => line.startsWith(text))
   if (!found) throw new Error('the sync never showed "' + text + '"; it showed: ' + timeline.lines.map(([, line]) => line).join(' | '))
@@ -155,6 +217,12 @@ async function nodeSync(desktop: Desktop): Promise<number> {
   }
 }
 
+/** The parallel downloads the desktop tells the phone to use; 2 when it says nothing, as the phone does. */
+async function desktopConnection(desktop: Desktop): Promise<{ threads: number }> {
+  const answer = await axios.get<{ data: { connection?: { threads?: number } } }>(desktop.url + '/connect')
+  return { threads: answer.data.data.connection?.threads ?? 2 }
+}
+
 const verdict = (met: boolean) => (met ? '' : ' MISSED')
 
 export async function benchSyncBrowser(): Promise<void> {
@@ -165,7 +233,11 @@ export async function benchSyncBrowser(): Promise<void> {
     // also lets the desktop render its shared files before anything is timed
     const nodeTotal = await nodeSync(desktop)
     const direct = await withBrowserBench((bench) => directInsertInPage(bench.page, rows))
-    const timeline = await withBrowserBench((bench) => syncThroughScreen(bench.page, HOST))
+    const { threads } = await desktopConnection(desktop)
+    const { timeline, plain } = await withBrowserBench(async (bench) => {
+      const timeline = await syncThroughScreen(bench.page, HOST)
+      return { timeline, plain: await plainFetchInPage(bench.page, threads, PLAIN_FETCH_RUNS) }
+    })
 
     const listing = timeOfLine(timeline, 'Downloaded track listing') - timeOfLine(timeline, 'Downloading track listing...')
     const filesStart = timeOfLine(timeline, 'Downloading track data...')
@@ -173,6 +245,9 @@ export async function benchSyncBrowser(): Promise<void> {
     const filesEnd = timeOfProgress(timeline, 1)
     const whole = timeOfLine(timeline, '✔️ Sync complete!') - timeline.started
     const [first, second] = [half - filesStart, filesEnd - half]
+    const fileStep = filesEnd - filesStart
+    // the same bytes both ways, so the share of the plain rate is the ratio of the times
+    const share = (100 * plain.ms) / fileStep
 
     console.log(`sync ${rows.trackIds.length} tracks from the demo desktop into an empty phone in the browser build, through the sync screen`)
     console.log(
@@ -182,6 +257,11 @@ export async function benchSyncBrowser(): Promise<void> {
     console.log(
       `  file step halves:       second ${formatMs(second)} vs first ${formatMs(first)}: ${(second / first).toFixed(2)}x ` +
         `(target: within ${HALVES_TARGET}x)` + verdict(second / first <= HALVES_TARGET),
+    )
+    console.log(
+      `  file step:              ${formatMs(fileStep)}, ${plain.files} files, ${(plain.bytes / 1_000_000).toFixed(1)} MB, ${threads} tracks at a time; ` +
+        `plain fetch in the page ${formatMs(plain.ms)} (best of ${PLAIN_FETCH_RUNS}): file step at ${share.toFixed(0)} % ` +
+        `(target: at least ${PLAIN_FETCH_TARGET} %, as in Node)` + verdict(share >= PLAIN_FETCH_TARGET),
     )
     console.log(
       `  whole sync:             ${formatMs(whole)}, Node sync of the same library ${formatMs(nodeTotal)}: ${(whole / nodeTotal).toFixed(2)}x ` +

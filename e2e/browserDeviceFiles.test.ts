@@ -129,12 +129,13 @@ describe('device files in the browser build', () => {
 
   it('gives nothing for a stored file that holds no bytes', async () => {
     const outcome = await page.evaluate(async () => {
-      // a file entry without its binary object, put there directly
+      // a file entry whose content record has no binary object, put there directly
       await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('kestrom-files')
         open.onsuccess = () => {
-          const transaction = open.result.transaction('entries', 'readwrite')
-          transaction.objectStore('entries').put({ type: 'file' }, 'cache/hollow.bin')
+          const transaction = open.result.transaction(['names', 'entries'], 'readwrite')
+          transaction.objectStore('names').put({ type: 'file', parent: 'cache', name: 'hollow.bin', content: 'hollow' }, 'cache/hollow.bin')
+          transaction.objectStore('entries').put({}, 'hollow')
           transaction.oncomplete = () => resolve()
           transaction.onabort = () => reject(new Error('could not store'))
         }

@@ -1,11 +1,19 @@
 import { Logger } from '@/app/kernel/Logger'
 import { bytesToBase64 } from './base64'
 import { relativePath } from './relativePath'
-import { AnswerSniffer, canceledDownload, discardTemporary, isJsonLabel, refusalOf, statusFailure, type DownloadRequest } from './fileDownload'
+import { AnswerSniffer, canceledDownload, isJsonLabel, refusalOf, statusFailure, type DownloadRequest } from './fileDownload'
 import type { BinaryData, DeviceDirectory, DeviceFileEntry, DeviceFileStat, DeviceFiles } from './DeviceFiles'
 
 export const DEFAULT_FILES_DATABASE = 'kestrom-files'
-export const ENTRY_STORE = 'entries'
+/** Files and folders by key (directory + "/" + path), each naming its parent and, for a file, its content. */
+export const NAME_STORE = 'names'
+/**
+ * The files' bytes, one record per file under an id of its own. The store of the first layout, which kept
+ * a record per path with the bytes inline: those records stay where they are and serve as contents.
+ */
+export const CONTENT_STORE = 'entries'
+export const PARENT_INDEX = 'parent'
+export const FILES_DATABASE_VERSION = 2
 // what arrives is handed to the browser's blob storage in pieces of this size, not kept as script memory
 const PIECE_BYTES = 1 << 20
 const DIRECTORIES: readonly DeviceDirectory[] = ['documents', 'library', 'cache']
@@ -15,11 +23,23 @@ function below(key: string): IDBKeyRange {
   return IDBKeyRange.bound(key + '/', key + '0', false, true)
 }
 
-/** One stored file or folder; folders are entries of their own so that empty ones exist. */
-export interface StoredEntry {
+/** One file or folder; folders are entries of their own so that empty ones exist. */
+export interface NameEntry {
   type: 'file' | 'directory'
+  /** the key of the folder it is in; the directory's own key for the top level */
+  parent: string
+  name: string
+  /** a file's key in the content store */
+  content?: IDBValidKey
+  size?: number
+}
+
+/** A file's bytes; a record of the first layout also carries `type`. */
+export interface ContentRecord {
   blob?: Blob
 }
+
+type Stores = { names: IDBObjectStore; contents: IDBObjectStore }
 
 function errorOf(value: unknown, fallback: string): Error {
   if (value instanceof Error) return value
@@ -44,9 +64,46 @@ function parentsOf(path: string): string[] {
   return segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'))
 }
 
+function splitKey(key: string): { parent: string; name: string } {
+  const at = key.lastIndexOf('/')
+  return { parent: key.slice(0, at), name: key.slice(at + 1) }
+}
+
+/** A content id never used before: random, so that two tabs or two sessions cannot draw the same one. */
+function newContentId(): number {
+  const [high, low] = crypto.getRandomValues(new Uint32Array(2))
+  // 53 bits, exact as a number
+  return (high & 0x1fffff) * 0x100000000 + low
+}
+
 /**
- * The development build's device files, kept in IndexedDB: one object store keyed by
- * directory + "/" + path. Each change runs in one transaction, so a file is stored whole or not at all.
+ * The first layout kept every file and folder as one record of the entry store, bytes inline. Its file
+ * records become the contents of name entries as they are; its folder records move to the name store.
+ * Runs inside the upgrade, so a page closed half-way upgrades again from the start.
+ */
+function moveFirstLayout(contents: IDBObjectStore, names: IDBObjectStore): void {
+  const cursorRequest = contents.openCursor()
+  cursorRequest.onsuccess = () => {
+    const cursor = cursorRequest.result
+    if (!cursor) return
+    const key = String(cursor.key)
+    const value = cursor.value as { type?: string; blob?: unknown }
+    const { parent, name } = splitKey(key)
+    if (value?.type === 'directory') {
+      names.put({ type: 'directory', parent, name } satisfies NameEntry, key)
+      cursor.delete()
+    } else {
+      const size = value?.blob instanceof Blob ? value.blob.size : 0
+      names.put({ type: 'file', parent, name, content: key, size } satisfies NameEntry, key)
+    }
+    cursor.continue()
+  }
+}
+
+/**
+ * The development build's device files, kept in IndexedDB. A file is a name entry pointing at its bytes,
+ * stored once under an id: writing replaces the name's content in one transaction, renaming moves the name
+ * and never the bytes, and a folder is listed by one read of the parent index.
  */
 export class BrowserDeviceFiles implements DeviceFiles {
   private connection: Promise<IDBDatabase> | undefined
@@ -58,14 +115,27 @@ export class BrowserDeviceFiles implements DeviceFiles {
   private open(): Promise<IDBDatabase> {
     if (this.connection) return this.connection
     const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.databaseName, 1)
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(ENTRY_STORE)) request.result.createObjectStore(ENTRY_STORE)
+      const request = indexedDB.open(this.databaseName, FILES_DATABASE_VERSION)
+      request.onupgradeneeded = (event) => {
+        const idb = request.result
+        const upgrade = request.transaction!
+        const contents = idb.objectStoreNames.contains(CONTENT_STORE) ? upgrade.objectStore(CONTENT_STORE) : idb.createObjectStore(CONTENT_STORE)
+        if (!idb.objectStoreNames.contains(NAME_STORE)) {
+          const names = idb.createObjectStore(NAME_STORE)
+          names.createIndex(PARENT_INDEX, 'parent')
+          if (event.oldVersion >= 1) moveFirstLayout(contents, names)
+        }
       }
       request.onsuccess = () => {
         const idb = request.result
-        idb.onclose = () => {
+        const forget = () => {
           if (this.connection === opening) this.connection = undefined
+        }
+        idb.onclose = forget
+        // a newer version in another tab waits for no one: this one opens again at its next operation
+        idb.onversionchange = () => {
+          idb.close()
+          forget()
         }
         resolve(idb)
       }
@@ -80,19 +150,23 @@ export class BrowserDeviceFiles implements DeviceFiles {
   }
 
   /**
-   * Runs work in one transaction and resolves once it has committed. Work may only await requests
-   * of this transaction: awaiting anything else lets the browser commit it early.
+   * Runs work in one transaction over both stores and resolves once it has committed. Work may only await
+   * requests of this transaction: awaiting anything else lets the browser commit it early.
    */
-  private async transaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    mode: IDBTransactionMode,
+    work: (stores: Stores) => Promise<T>,
+    durability: IDBTransactionDurability = 'strict',
+  ): Promise<T> {
     const idb = await this.open()
-    const transaction = idb.transaction(ENTRY_STORE, mode, { durability: 'strict' })
+    const transaction = idb.transaction([NAME_STORE, CONTENT_STORE], mode, { durability })
     const committed = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve()
       transaction.onabort = () => reject(errorOf(transaction.error, 'browser file transaction was aborted'))
     })
     let result: T
     try {
-      result = await work(transaction.objectStore(ENTRY_STORE))
+      result = await work({ names: transaction.objectStore(NAME_STORE), contents: transaction.objectStore(CONTENT_STORE) })
     } catch (error) {
       committed.catch(() => undefined)
       try {
@@ -112,19 +186,19 @@ export class BrowserDeviceFiles implements DeviceFiles {
     return { key: canonical === '' ? directory : directory + '/' + canonical, path: canonical }
   }
 
-  private static async entry(store: IDBObjectStore, key: string, path: string): Promise<StoredEntry | undefined> {
+  private static async entry(names: IDBObjectStore, key: string, path: string): Promise<Pick<NameEntry, 'type' | 'content' | 'size'> | undefined> {
     // the directory itself always exists
     if (path === '') return { type: 'directory' }
-    return (await requestResult(store.get(key))) as StoredEntry | undefined
+    return (await requestResult(names.get(key))) as NameEntry | undefined
   }
 
-  /** Creates the missing folders above path (and path itself when asked); refuses to pass through a file. */
-  private static async makeFolders(store: IDBObjectStore, directory: DeviceDirectory, folders: string[]): Promise<void> {
+  /** Creates the missing folders (outermost first); refuses to pass through a file. */
+  private static async makeFolders(names: IDBObjectStore, directory: DeviceDirectory, folders: string[]): Promise<void> {
     for (const folder of folders) {
       const key = directory + '/' + folder
-      const existing = await BrowserDeviceFiles.entry(store, key, folder)
+      const existing = await BrowserDeviceFiles.entry(names, key, folder)
       if (existing?.type === 'file') throw new Error('"' + key + '" is a file, not a folder')
-      if (!existing) await requestResult(store.put({ type: 'directory' } satisfies StoredEntry, key))
+      if (!existing) await requestResult(names.put({ type: 'directory', ...splitKey(key) } satisfies NameEntry, key))
     }
   }
 
@@ -139,10 +213,14 @@ export class BrowserDeviceFiles implements DeviceFiles {
 
   private async readBlob(directory: DeviceDirectory, path: string): Promise<Blob | undefined> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    const found = await this.transaction('readonly', (store) => BrowserDeviceFiles.entry(store, key, canonical))
-    if (!found) throw missing(key)
-    if (found.type !== 'file') throw new Error('"' + key + '" is a folder, not a file')
-    return found.blob instanceof Blob ? found.blob : undefined
+    return this.transaction('readonly', async ({ names, contents }) => {
+      const found = await BrowserDeviceFiles.entry(names, key, canonical)
+      if (!found) throw missing(key)
+      if (found.type !== 'file') throw new Error('"' + key + '" is a folder, not a file')
+      if (found.content === undefined) return undefined
+      const stored = (await requestResult(contents.get(found.content))) as ContentRecord | undefined
+      return stored?.blob instanceof Blob ? stored.blob : undefined
+    })
   }
 
   async getUri(directory: DeviceDirectory, path: string): Promise<string> {
@@ -168,52 +246,72 @@ export class BrowserDeviceFiles implements DeviceFiles {
 
   async stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    const found = await this.transaction('readonly', (store) => BrowserDeviceFiles.entry(store, key, canonical))
+    const found = await this.transaction('readonly', ({ names }) => BrowserDeviceFiles.entry(names, key, canonical))
     if (!found) throw missing(key)
-    return { type: found.type, size: found.type === 'file' ? (found.blob?.size ?? 0) : 0 }
+    return { type: found.type, size: found.type === 'file' ? (found.size ?? 0) : 0 }
   }
 
   async readdir(directory: DeviceDirectory, path: string): Promise<DeviceFileEntry[]> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    const prefix = key + '/'
-    return this.transaction('readonly', async (store) => {
-      const found = await BrowserDeviceFiles.entry(store, key, canonical)
+    return this.transaction('readonly', async ({ names }) => {
+      const found = await BrowserDeviceFiles.entry(names, key, canonical)
       if (!found) throw missing(key)
       if (found.type !== 'directory') throw new Error('"' + key + '" is a file, not a folder')
-      const range = below(key)
-      const keys = (await requestResult(store.getAllKeys(range))) as string[]
-      const values = (await requestResult(store.getAll(range))) as StoredEntry[]
-      const entries: DeviceFileEntry[] = []
-      keys.forEach((childKey, i) => {
-        const name = childKey.slice(prefix.length)
-        if (!name.includes('/')) entries.push({ name, type: values[i].type })
-      })
-      return entries
+      const children = (await requestResult(names.index(PARENT_INDEX).getAll(IDBKeyRange.only(key)))) as NameEntry[]
+      return children.map((child) => ({ name: child.name, type: child.type }))
     })
   }
 
   async mkdir(directory: DeviceDirectory, path: string): Promise<void> {
     const { path: canonical } = BrowserDeviceFiles.key(directory, path)
     if (canonical === '') return
-    await this.transaction('readwrite', (store) =>
-      BrowserDeviceFiles.makeFolders(store, directory, [...parentsOf(canonical), canonical]),
-    )
+    await this.transaction('readwrite', ({ names }) => BrowserDeviceFiles.makeFolders(names, directory, [...parentsOf(canonical), canonical]))
   }
 
   async writeBinary(directory: DeviceDirectory, path: string, data: BinaryData): Promise<void> {
+    // a copy: the caller may reuse its buffer after the write
+    await this.storeFile(directory, path, data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]))
+  }
+
+  /**
+   * Puts the bytes under a new id and points the name at them, in one transaction: the name shows the
+   * earlier file or the whole new one, never a part. The earlier content goes in the same transaction.
+   */
+  private async storeFile(directory: DeviceDirectory, path: string, blob: Blob, durability?: IDBTransactionDurability): Promise<void> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
     if (canonical === '') throw new Error('"' + key + '" is a folder, not a file')
-    // a copy: the caller may reuse its buffer after the write
-    const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>])
-    await this.transaction('readwrite', async (store) => {
-      await BrowserDeviceFiles.makeFolders(store, directory, parentsOf(canonical))
-      const existing = await BrowserDeviceFiles.entry(store, key, canonical)
-      if (existing?.type === 'directory') throw new Error('"' + key + '" is a folder, not a file')
-      await requestResult(store.put({ type: 'file', blob } satisfies StoredEntry, key))
-    })
+    const folders = parentsOf(canonical).map((folder) => directory + '/' + folder)
+    await this.transaction(
+      'readwrite',
+      async ({ names, contents }) => {
+        // asked together and written without waiting for each: every round trip to the store is paid per file
+        const [existing, ...above] = await Promise.all([
+          BrowserDeviceFiles.entry(names, key, canonical),
+          ...folders.map((folder) => requestResult(names.get(folder)) as Promise<NameEntry | undefined>),
+        ])
+        folders.forEach((folder, i) => {
+          if (above[i]?.type === 'file') throw new Error('"' + folder + '" is a file, not a folder')
+        })
+        if (existing?.type === 'directory') throw new Error('"' + key + '" is a folder, not a file')
+        folders.forEach((folder, i) => {
+          if (!above[i]) names.put({ type: 'directory', ...splitKey(folder) } satisfies NameEntry, folder)
+        })
+        // a failed request aborts the transaction, and the commit then fails
+        const content = newContentId()
+        contents.add({ blob } satisfies ContentRecord, content)
+        names.put({ type: 'file', ...splitKey(key), content, size: blob.size } satisfies NameEntry, key)
+        if (existing?.content !== undefined) contents.delete(existing.content)
+      },
+      durability,
+    )
     this.forgetUrls(key)
   }
 
+  /**
+   * The body goes to the browser's blob storage in pieces as it arrives and reaches the store only when it
+   * is complete, under its final name: nothing is ever stored under the temporary name, so a failed, cut or
+   * canceled download leaves nothing behind to clean up.
+   */
   async downloadToFile(request: DownloadRequest): Promise<void> {
     const { signal, onProgress } = request
     if (signal?.aborted) throw canceledDownload()
@@ -257,11 +355,11 @@ export class BrowserDeviceFiles implements DeviceFiles {
       const opening = sniffer.candidate()
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers.get('content-type')))
       if (refusal) throw refusal
-      await this.writeBinary(request.directory, request.temporaryPath, new Blob(pieces))
       if (signal?.aborted) throw canceledDownload()
-      await this.rename(request.directory, request.temporaryPath, request.path)
+      // atomic like every transaction, without waiting for the disk: a download lost to a power cut is
+      // missing, and the next sync fetches it, as with the Node download, which syncs no disk either
+      await this.storeFile(request.directory, request.path, new Blob(pieces), 'relaxed')
     } catch (error) {
-      await discardTemporary(this, request)
       throw signal?.aborted ? canceledDownload() : error
     }
   }
@@ -280,18 +378,20 @@ export class BrowserDeviceFiles implements DeviceFiles {
     const source = BrowserDeviceFiles.key(directory, from)
     const destination = BrowserDeviceFiles.key(directory, to)
     if (source.key === destination.key) return
-    await this.transaction('readwrite', async (store) => {
-      const moved = await BrowserDeviceFiles.entry(store, source.key, source.path)
+    await this.transaction('readwrite', async ({ names, contents }) => {
+      const moved = await BrowserDeviceFiles.entry(names, source.key, source.path)
       if (!moved) throw missing(source.key)
       if (moved.type !== 'file') throw new Error('"' + source.key + '" is a folder; only files are moved')
-      const replaced = await BrowserDeviceFiles.entry(store, destination.key, destination.path)
+      const replaced = await BrowserDeviceFiles.entry(names, destination.key, destination.path)
       if (replaced?.type === 'directory') throw new Error('"' + destination.key + '" is a folder, not a file')
       for (const parent of parentsOf(destination.path)) {
-        const folder = await BrowserDeviceFiles.entry(store, directory + '/' + parent, parent)
+        const folder = await BrowserDeviceFiles.entry(names, directory + '/' + parent, parent)
         if (folder?.type !== 'directory') throw missing(directory + '/' + parent)
       }
-      await requestResult(store.put(moved, destination.key))
-      await requestResult(store.delete(source.key))
+      // the name moves; the bytes stay where they are
+      await requestResult(names.put({ ...moved, ...splitKey(destination.key) } satisfies NameEntry, destination.key))
+      await requestResult(names.delete(source.key))
+      if (replaced?.content !== undefined && replaced.content !== moved.content) await requestResult(contents.delete(replaced.content))
     })
     this.forgetUrls(source.key)
     this.forgetUrls(destination.key)
@@ -299,23 +399,26 @@ export class BrowserDeviceFiles implements DeviceFiles {
 
   async deleteFile(directory: DeviceDirectory, path: string): Promise<void> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    await this.transaction('readwrite', async (store) => {
-      const found = await BrowserDeviceFiles.entry(store, key, canonical)
+    await this.transaction('readwrite', async ({ names, contents }) => {
+      const found = await BrowserDeviceFiles.entry(names, key, canonical)
       if (!found) throw missing(key)
       if (found.type !== 'file') throw new Error('"' + key + '" is a folder, not a file')
-      await requestResult(store.delete(key))
+      await requestResult(names.delete(key))
+      if (found.content !== undefined) await requestResult(contents.delete(found.content))
     })
     this.forgetUrls(key)
   }
 
   async rmdir(directory: DeviceDirectory, path: string): Promise<void> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    await this.transaction('readwrite', async (store) => {
-      const found = await BrowserDeviceFiles.entry(store, key, canonical)
+    await this.transaction('readwrite', async ({ names, contents }) => {
+      const found = await BrowserDeviceFiles.entry(names, key, canonical)
       if (!found) throw missing(key)
       if (found.type !== 'directory') throw new Error('"' + key + '" is a file, not a folder')
-      await requestResult(store.delete(below(key)))
-      if (canonical !== '') await requestResult(store.delete(key))
+      const inside = (await requestResult(names.getAll(below(key)))) as NameEntry[]
+      for (const entry of inside) if (entry.content !== undefined) contents.delete(entry.content)
+      await requestResult(names.delete(below(key)))
+      if (canonical !== '') await requestResult(names.delete(key))
     })
     this.forgetUrls(key, true)
   }
