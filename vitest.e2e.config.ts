@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config'
 import { longestFirst } from './tools/longestFirstSequencer'
 
 // each file drives its own Chromium, which takes about two cores while it plays and draws, but most of a
-// file's time goes to waiting on pages that play in real time: two files for every three cores
-const workers = Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)))
+// file's time goes to waiting on pages that play in real time: four files for every five cores
+const workers = Math.max(2, Math.min(12, Math.floor((availableParallelism() * 4) / 5)))
 
 // the files that take longest: they sync through the screen, cut long writes short many times, or swipe
 // and play through many steps

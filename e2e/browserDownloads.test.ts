@@ -23,7 +23,7 @@ let page: Page
 let server: ContractServer
 
 beforeAll(async () => {
-  server = await startContractServer('127.0.0.58')
+  server = await startContractServer('127.0.1.58')
   browser = await launchBrowser()
   page = await (await newPhoneContext(browser)).newPage()
   collectConsoleErrors(page)

@@ -3,7 +3,7 @@ import { useClosedMidSyncBed } from './support/closedMidSync'
 
 // the moments are spread over three files that run side by side; a write cut short by a large one of
 // the app's own is in browserInterruptedWrite.test.ts
-const closedAfterListing = useClosedMidSyncBed('127.0.0.20')
+const closedAfterListing = useClosedMidSyncBed('127.0.1.20')
 
 describe('the browser database when the page goes away in the middle of writing', () => {
   // after the track listing has arrived: its track, cue point and tag link batches follow one another

@@ -5,8 +5,8 @@ import { startDesktop, type DemoDesktop } from './support/syncedLibrary'
 
 // Its own loopback address, so it does not clash with a demo desktop a developer runs on 127.0.0.1;
 // the port is the one the phone always uses
-const DESKTOP_HOST = '127.0.0.2'
-const NOTHING_ANSWERS_HOST = '127.0.0.9'
+const DESKTOP_HOST = '127.0.1.2'
+const NOTHING_ANSWERS_HOST = '127.0.1.9'
 const SYNC_TIMEOUT_MS = 90_000
 
 interface DesktopPlaylist {

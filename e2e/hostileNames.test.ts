@@ -4,7 +4,7 @@ import { baseUrl, screenshot } from './support/browser'
 import { openSyncedPhone, type StartedDesktop, type SyncedPhone } from './support/syncedLibrary'
 import type { TestWindow } from './support/testWindow'
 
-const DESKTOP_HOST = '127.0.0.21'
+const DESKTOP_HOST = '127.0.1.21'
 const IMG = '<img src=x onerror=alert(1)>'
 const SCRIPT = '"><script>alert(1)</script>'
 const AMP = '&amp;'

@@ -30,7 +30,7 @@ interface ElementState {
 }
 
 // Its own loopback address, beside the other browser tests' demo desktops
-const DESKTOP_HOST = '127.0.0.4'
+const DESKTOP_HOST = '127.0.1.4'
 // wide enough for the audio clock's granularity and the 10 ms tick, far narrower than any slip
 const CUE_TOLERANCE_S = 0.02
 

@@ -7,7 +7,7 @@ import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
 
 // a host of its own: the undone change must not reach a desktop that another file syncs with
-const DESKTOP_HOST = '127.0.0.77'
+const DESKTOP_HOST = '127.0.1.77'
 
 /** A playlist as the upload reads it, and its links. */
 interface StoredState {

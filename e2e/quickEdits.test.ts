@@ -10,7 +10,7 @@ import type { TestWindow } from './support/testWindow'
 // deleted the moment it was made, two tracks pushed to one playlist at once. After a reload every
 // edit must be stored, each on its own track.
 
-const DESKTOP_HOST = '127.0.0.31'
+const DESKTOP_HOST = '127.0.1.31'
 const HOT_SLOT = 7
 
 interface StoredCue {

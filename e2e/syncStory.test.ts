@@ -5,7 +5,7 @@ import { contrastOverBackground, cssColorToHex } from './support/readability'
 import { startDesktopWhenHostFree } from './support/desktopHostLock'
 import type { StartedDesktop } from './support/syncedLibrary'
 
-const HOST = '127.0.0.48'
+const HOST = '127.0.1.48'
 // enough tracks for the log of one line per track to run far past the fold
 const TRACKS = 60
 const SYNC_TIMEOUT_MS = 90_000

@@ -7,7 +7,7 @@ import { openSyncedPhone, syncIntoBrowser, type SyncedPhone } from './support/sy
 import type { TestWindow } from './support/testWindow'
 
 // a run of the suite started beside this one waits for the host
-const DESKTOP_HOST = '127.0.0.14'
+const DESKTOP_HOST = '127.0.1.14'
 const EDITED_TITLE = 'Retitled on the Phone'
 
 interface DesktopTrack {

@@ -52,11 +52,16 @@ process.env.KESTROM_CHROMIUM = chromium
 ensureFfmpeg()
 
 // lint and types check beside the unit tests, which have no timed assertions; the browser suite starts
-// with them too, but only builds the bundle and syncs its seed phone until the unit tests are done: its
-// pages play audio and animate in real time
-const gate = join(reports, 'unit-tests-done')
+// with them too, but only builds the bundle and syncs its seed phone until the unit tests are down to
+// their last few long files (tools/unitTailGateReporter.ts): its pages play audio and animate in real time
+const gate = join(reports, 'unit-tests-in-their-tail')
 rmSync(gate, { force: true })
-const unit = runHeld('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`])
+const unit = runHeld(
+  'unit tests',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', '--reporter=./tools/unitTailGateReporter.ts', `--outputFile.json=${reports}/unit.json`],
+  { KESTROM_E2E_START_GATE: gate },
+)
 const others = [
   runHeld('browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/e2e.json`], {
     KESTROM_E2E_START_GATE: gate,
@@ -65,6 +70,7 @@ const others = [
   runHeld('typecheck', 'npm', ['run', '--silent', 'typecheck']),
 ]
 show(await unit)
+// a unit run that ended early (a failure to start) must not hold the browser suite
 writeFileSync(gate, '')
 for (const stage of await Promise.all(others)) show(stage)
 addCounts(`${reports}/unit.json`)

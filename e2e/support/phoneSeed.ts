@@ -13,9 +13,8 @@ import type { TestWindow } from './testWindow'
 
 type SampleLibraryModule = typeof import('../../tools/desktop/sampleLibrary')
 
-// beside the test files' desktops, 127.0.0.2 and up
-// an address no unit test uses: the seed may be made while the unit tests run
-const SEED_DESKTOP_HOST = '127.0.0.90'
+// beside the test files' desktops, 127.0.1.2 and up; the seed is made while the unit tests run
+const SEED_DESKTOP_HOST = '127.0.1.90'
 
 /**
  * The sample library's audio, made once into a folder under .tmp/ named after the generator's sources,

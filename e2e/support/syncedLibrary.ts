@@ -22,8 +22,8 @@ export interface StartedDesktop {
 }
 
 /**
- * A demo desktop on its own loopback address (each test file takes another one, 127.0.0.2 and up),
- * on the port the phone always uses. Its audio comes from the run's shared library cache unless told.
+ * A demo desktop on its own loopback address (each test file takes another one, 127.0.1.2 and up, apart
+ * from the unit tests' 127.0.0.x, as the two suites overlap), on the port the phone always uses. Its audio comes from the run's shared library cache unless told.
  */
 export async function startDesktop(host: string, options: Partial<DemoDesktopOptions> = {}): Promise<StartedDesktop> {
   const cacheDir = options.cacheDir ?? inject('desktopCacheDir')
