@@ -128,7 +128,7 @@ export class FileStorage {
    * an interrupted write never leaves a partial file under the final name, which the existence
    * check would then take for a complete download.
    */
-  async storeBlob(blob: BinaryData, name: string): Promise<void> {
+  async storeBlob(blob: BinaryData, name: string): Promise<number> {
     const files = platformServices().files
     const path = this.createPath(name)
     const temporary = this.createPath(temporaryNameFor(name))
@@ -144,22 +144,24 @@ export class FileStorage {
       throw error
     }
     Logger.debug('data storage: storing file ' + quoted(path) + ' complete and took ' + (Date.now() - started) + 'ms')
+    return blob instanceof Blob ? blob.size : blob.byteLength
   }
 
   /**
    * Fetches a file straight into the folder where the platform can, under a temporary name renamed once
-   * complete; false when the platform cannot, and the caller downloads and stores it itself.
+   * complete, and hands back its size; nothing when the platform cannot, and the caller downloads and
+   * stores it itself.
    */
-  async download(request: { url: string; headers: Record<string, string>; signal?: AbortSignal }, name: string): Promise<boolean> {
+  async download(request: { url: string; headers: Record<string, string>; signal?: AbortSignal }, name: string): Promise<number | undefined> {
     const files = platformServices().files
-    if (!files.downloadToFile) return false
+    if (!files.downloadToFile) return undefined
     const path = this.createPath(name)
     const started = Date.now()
     // the temporary name is the checked name behind a prefix of letters and digits
     const temporaryPath = this.folderPath + '/' + temporaryNameFor(name)
-    await files.downloadToFile({ ...request, directory: this.directory, path, temporaryPath })
+    const bytes = await files.downloadToFile({ ...request, directory: this.directory, path, temporaryPath })
     Logger.debug('data storage: storing file ' + quoted(path) + ' complete and took ' + (Date.now() - started) + 'ms')
-    return true
+    return bytes
   }
 
   async loadFileBase64(name: string): Promise<string> {

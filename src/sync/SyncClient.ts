@@ -1,5 +1,6 @@
 import { Assert } from '@/app/kernel/Assert'
 import { Logger } from '@/app/kernel/Logger'
+import { TrackField } from '@/app/kernel/enums'
 import { LibraryDatabase, StatementQueue } from '@/database/LibraryDatabase'
 import { LibraryChanges } from '@/database/libraryChanges'
 import { platformServices } from '@/platform/services'
@@ -92,6 +93,11 @@ function isPresent(value: unknown): boolean {
 }
 
 const STORAGE_PATH = MobileTrack.FIELDS_MOBILE.StoragePath
+const DATE_MODIFIED = TrackField.DateModified
+
+function timeOf(date: unknown): number {
+  return date instanceof Date ? date.getTime() : Date.parse(String(date))
+}
 
 // Android 17 blocks connections to the local network until the user allows them; a failed question is no answer
 async function mayUseLocalNetwork(): Promise<boolean> {
@@ -366,12 +372,14 @@ export class SyncClient {
       const storedIds = new Set(await TrackRepository.getAllTrackIds())
       const known = records.filter((track) => storedIds.has(track.id))
       const fresh = records.filter((track) => !storedIds.has(track.id))
-      for (const track of await TrackRepository.getMany(
-        known.map((track) => track.id),
-        false,
-        [STORAGE_PATH],
-      )) {
-        this.storedStoragePaths.set(track.id, track.storagePath ?? null)
+      // a stored track is updated when the desktop stamped a change since, or names another file for it
+      const incoming = new Map(known.map((track) => [track.id, track]))
+      let changed = 0
+      for (const stored of await TrackRepository.getMany([...incoming.keys()], false, [STORAGE_PATH, DATE_MODIFIED])) {
+        this.storedStoragePaths.set(stored.id, stored.storagePath ?? null)
+        const track = incoming.get(stored.id)!
+        const renamed = Boolean(track.storagePath) && track.storagePath !== stored.storagePath
+        if (renamed || timeOf(track.dateModified) !== timeOf(stored.dateModified)) changed += 1
       }
       // the new rows with their desktop names, queued together with the updates below for one batch
       const writes: Promise<void>[] = [TrackRepository.insertManyTogether(fresh)]
@@ -381,7 +389,7 @@ export class SyncClient {
       }
       await Promise.all(writes)
       await this.settle()
-      this.runSummary.tracksListed(fresh.length, known.length)
+      this.runSummary.tracksListed(fresh.length, changed)
       for (const track of fresh) this.storedStoragePaths.set(track.id, track.storagePath ?? null)
       for (const track of known) {
         if (track.storagePath) this.storedStoragePaths.set(track.id, track.storagePath)

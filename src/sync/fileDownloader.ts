@@ -17,7 +17,7 @@ export interface FileStepClient {
   readonly downloadSignal: AbortSignal
   readonly refusedStoragePaths: ReadonlyMap<number, string>
   readonly onProgress: ProgressHandler | undefined
-  readonly runSummary: { fileChecked(storage: FileStorage, name: string, present: boolean): boolean }
+  readonly runSummary: { filePresent(): void; fileFetched(bytes: number): void }
   userLog(message: string, replacesNewest?: boolean): void
   serverShutdownFound(): void
 }
@@ -112,13 +112,17 @@ export class FileDownloader {
   // straight into the folder where the platform can; held in memory and stored only where it cannot
   private async fetchInto(storage: FileStorage, path: string, params: Record<string, number>, name: string): Promise<void> {
     const signal = this.client.downloadSignal
-    if (await storage.download({ ...this.wire.fileRequest(path, params), signal }, name)) return
-    await storage.storeBlob(await this.wire.getFile(path, params, signal), name)
+    const bytes =
+      (await storage.download({ ...this.wire.fileRequest(path, params), signal }, name)) ??
+      (await storage.storeBlob(await this.wire.getFile(path, params, signal), name))
+    this.client.runSummary.fileFetched(bytes)
   }
 
   // a name in the listing is a complete file: files are written under a temporary name and renamed
   private async has(storage: FileStorage, names: Set<string> | undefined, name: string): Promise<boolean> {
-    return this.client.runSummary.fileChecked(storage, name, names ? names.has(name) : await storage.fileExists(name))
+    const present = names ? names.has(name) : await storage.fileExists(name)
+    if (present) this.client.runSummary.filePresent()
+    return present
   }
 
   private async fileFailed(error: unknown, line: string): Promise<void> {

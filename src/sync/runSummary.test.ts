@@ -21,41 +21,88 @@ async function storedTrackIds(): Promise<number[]> {
   return (await readRows('SELECT id FROM Track ORDER BY id')).map((row) => row.id as number)
 }
 
+/** A clock for the run that moves on by `step` at every reading, so the run takes exactly that long. */
+function steppingClock(step: number): () => number {
+  let readings = 0
+  return () => 1_000_000 + step * readings++
+}
+
 describe('the run summary', () => {
-  it('counts a first sync as all added and all fetched, and a re-sync as updated with the files present', async () => {
-    const first = await bed.syncOnce()
+  it('counts a first sync as all added and all fetched, and a re-sync as only what changed', async () => {
+    const first = await bed.syncOnce((client) => (client.runSummary.now = steppingClock(4_250)))
     expect(first.lines.at(-1)).toBe(SYNC_COMPLETE)
     const listed = bed.selectedTrackIds().length
     expect(listed).toBeGreaterThan(5)
     const onDisk = phoneFiles()
     expect(onDisk.count).toBe(2 * listed)
-    const firstCounts = await first.client.runSummary.counts()
-    expect(firstCounts).toMatchObject({
+    expect(first.client.runSummary.counts()).toEqual({
       tracksAdded: listed,
       tracksUpdated: 0,
       tracksRemoved: 0,
       filesFetched: onDisk.count,
       bytesFetched: onDisk.bytes,
       filesPresent: 0,
+      durationMs: 4_250,
     })
-    expect(firstCounts.durationMs).toBeGreaterThan(0)
 
-    // one audio file lost on the phone: only it is fetched again
-    const [{ storagePath }] = await readRows('SELECT storagePath FROM Track ORDER BY id LIMIT 1')
-    const lost = join(bed.musicFolder(), storagePath as string)
+    // nothing changed on either side: every file is present and no track counts as updated
+    const unchanged = await bed.syncOnce()
+    expect(unchanged.lines.at(-1)).toBe(SYNC_COMPLETE)
+    expect(unchanged.client.runSummary.counts()).toMatchObject({
+      tracksAdded: 0,
+      tracksUpdated: 0,
+      tracksRemoved: 0,
+      filesFetched: 0,
+      bytesFetched: 0,
+      filesPresent: 2 * listed,
+    })
+
+    // one track edited on the desktop and one audio file lost on the phone: only they count
+    const [{ id, storagePath }] = await readRows('SELECT id, storagePath FROM Track ORDER BY id LIMIT 1')
+    const edited = bed.desktopTrack(id as number)
+    edited.rating = (edited.rating + 1) % 6
+    edited.dateModified = new Date(Date.parse(edited.dateModified) + 60_000).toISOString()
     const lostSize = folderListing(bed.musicFolder()).find((entry) => entry.startsWith(storagePath + ' '))
-    unlinkSync(lost)
+    unlinkSync(join(bed.musicFolder(), storagePath as string))
 
     const again = await bed.syncOnce()
     expect(again.lines.at(-1)).toBe(SYNC_COMPLETE)
-    expect(await again.client.runSummary.counts()).toMatchObject({
+    expect(again.client.runSummary.counts()).toMatchObject({
       tracksAdded: 0,
-      tracksUpdated: listed,
+      tracksUpdated: 1,
       tracksRemoved: 0,
       filesFetched: 1,
       bytesFetched: Number(lostSize!.split(' ').at(-1)),
       filesPresent: 2 * listed - 1,
     })
+    await bed.control('POST', '/library/reset')
+  })
+
+  it('starts every run of one client from zero, as a Refresh runs it again', async () => {
+    const lines: string[] = []
+    const client = bed.newClient(lines)
+    client.runSummary.now = steppingClock(1_500)
+    for (const expected of [
+      { tracksAdded: 'listed', filesFetched: 'all', filesPresent: 0 },
+      { tracksAdded: 0, filesFetched: 0, filesPresent: 'all' },
+    ] as const) {
+      lines.length = 0
+      client.reset()
+      expect(await client.connect()).toBeDefined()
+      await client.sync()
+      expect(lines.at(-1)).toBe(SYNC_COMPLETE)
+      const listed = bed.selectedTrackIds().length
+      const count = (value: number | 'listed' | 'all') => (value === 'listed' ? listed : value === 'all' ? 2 * listed : value)
+      expect(client.runSummary.counts()).toMatchObject({
+        tracksAdded: count(expected.tracksAdded),
+        tracksUpdated: 0,
+        tracksRemoved: 0,
+        filesFetched: count(expected.filesFetched),
+        filesPresent: count(expected.filesPresent),
+        durationMs: 1_500,
+      })
+    }
+    await client.destroy()
   })
 
   it('counts the tracks a cleanup removes, and none when nothing is left over', async () => {
@@ -70,16 +117,16 @@ describe('the run summary', () => {
     const after = await storedTrackIds()
     expect(after.length).toBeGreaterThan(0)
     expect(after.length).toBeLessThan(before.length)
-    expect(await cleaned.client.runSummary.counts()).toMatchObject({
+    expect(cleaned.client.runSummary.counts()).toMatchObject({
       tracksAdded: 0,
-      tracksUpdated: after.length,
+      tracksUpdated: 0,
       tracksRemoved: before.length - after.length,
       filesFetched: 0,
       filesPresent: 2 * after.length,
     })
 
     const tidy = await bed.syncOnce((client) => (client.cleanupAfterSync = true))
-    expect(await tidy.client.runSummary.counts()).toMatchObject({ tracksRemoved: 0, tracksUpdated: after.length })
+    expect(tidy.client.runSummary.counts()).toMatchObject({ tracksRemoved: 0, tracksUpdated: 0 })
   })
 
   it('leaves a file whose download failed out of the fetched files', async () => {
@@ -89,7 +136,7 @@ describe('the run summary', () => {
     const listed = bed.selectedTrackIds().length
     const onDisk = phoneFiles()
     expect(onDisk.count).toBe(2 * listed - 1)
-    expect(await run.client.runSummary.counts()).toMatchObject({
+    expect(run.client.runSummary.counts()).toMatchObject({
       tracksAdded: listed,
       filesFetched: onDisk.count,
       bytesFetched: onDisk.bytes,

@@ -569,4 +569,26 @@ describe('how the log and the end of a run read', () => {
     await connected(h)
     expect(h.state.runSummary).toBeUndefined()
   })
+
+  it('drops a summary that comes in after a Refresh of the same client', async () => {
+    const h = harness()
+    const client = await connected(h)
+    const counts = { tracksAdded: 2, tracksUpdated: 1, tracksRemoved: 0, filesFetched: 4, bytesFetched: 5_000_000, filesPresent: 2, durationMs: 5000 }
+    let answer: ((value: typeof counts) => void) | undefined
+    Object.assign(client, { runSummary: { counts: () => new Promise((resolve) => (answer = resolve)) } })
+    const syncing = h.state.sync()
+    await vi.advanceTimersByTimeAsync(0)
+    client.endRun('✔️ Sync complete!')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answer).toBeDefined()
+
+    const refreshing = h.state.refreshConnection()
+    await vi.advanceTimersByTimeAsync(MIN_CONNECTING_MS)
+    await refreshing
+    expect(h.state.isConnected).toBe(true)
+    answer!(counts)
+    await syncing
+    expect(h.state.runSummary).toBeUndefined()
+    expect(h.clients).toHaveLength(1)
+  })
 })

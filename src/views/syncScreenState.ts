@@ -41,7 +41,7 @@ export interface SyncScreenClient {
   destroy(): void | Promise<void>
   reset(): void
   /** What the last run changed; read once it has ended. */
-  readonly runSummary?: { counts(): Promise<RunSummaryCounts> }
+  readonly runSummary?: { counts(): RunSummaryCounts | Promise<RunSummaryCounts> }
 }
 
 /** Everything the screen's logic reaches outside itself; the dialog passes the real ones. */
@@ -176,6 +176,8 @@ export class SyncScreenState {
   runSummary: string | undefined = undefined
   /** Told once the dialog has closed. */
   onClose: (() => void) | undefined = undefined
+  // a Refresh reuses the client: a run's summary is shown only while its connection is the current one
+  private connection = 0
 
   private readonly services: SyncScreenServices
 
@@ -269,6 +271,7 @@ export class SyncScreenState {
     this.isSyncing = false
     this.logLines = []
     this.runSummary = undefined
+    this.connection += 1
     this.onClose?.()
   }
 
@@ -324,6 +327,7 @@ export class SyncScreenState {
     const start = Date.now()
     this.logLines = []
     this.runSummary = undefined
+    this.connection += 1
     try {
       client.reset()
       const payload = await client.connect()
@@ -359,6 +363,7 @@ export class SyncScreenState {
     }
     this.isSyncDisabled = true
     this.isSyncing = true
+    const connection = this.connection
     this.saveQuietly(CLEANUP_SETTING, this.cleanupAfterSync)
     client.cleanupAfterSync = this.cleanupAfterSync
     try {
@@ -370,7 +375,7 @@ export class SyncScreenState {
       // a run that ends after its client was replaced must not reset the new connection
       if (this.syncClient === client) this.reset()
     }
-    await this.summarise(client)
+    await this.summarise(client, connection)
   }
 
   async cancelSync(): Promise<void> {
@@ -388,10 +393,10 @@ export class SyncScreenState {
     }, CANCEL_RESET_MS)
   }
 
-  private async summarise(client: SyncScreenClient): Promise<void> {
+  private async summarise(client: SyncScreenClient, connection: number): Promise<void> {
     try {
       const counts = await client.runSummary?.counts()
-      if (counts && this.syncClient === client) this.runSummary = runSummaryText(counts)
+      if (counts && this.syncClient === client && this.connection === connection) this.runSummary = runSummaryText(counts)
     } catch (error) {
       this.services.logError('unable to sum up the sync', error)
     }

@@ -312,7 +312,7 @@ export class BrowserDeviceFiles implements DeviceFiles {
    * is complete, under its final name: nothing is ever stored under the temporary name, so a failed, cut or
    * canceled download leaves nothing behind to clean up.
    */
-  async downloadToFile(request: DownloadRequest): Promise<void> {
+  async downloadToFile(request: DownloadRequest): Promise<number> {
     const { signal, onProgress } = request
     if (signal?.aborted) throw canceledDownload()
     let response: Response
@@ -359,6 +359,7 @@ export class BrowserDeviceFiles implements DeviceFiles {
       // atomic like every transaction, without waiting for the disk: a download lost to a power cut is
       // missing, and the next sync fetches it, as with the Node download, which syncs no disk either
       await this.storeFile(request.directory, request.path, new Blob(pieces), 'relaxed')
+      return bytes
     } catch (error) {
       throw signal?.aborted ? canceledDownload() : error
     }

@@ -133,6 +133,7 @@ describe('downloading to a file on the phone, against a double of the Filesystem
       const final =
         expected.file === 'served' ? { size: served!.length, checksum: checksumOf(served!) } : expected.file === 'earlier' ? EARLIER : undefined
       expect(outcome.files).toEqual(final ? { 'track.mp3': final } : {})
+      if (expected.file === 'served') expect(outcome.size).toBe(served!.length)
       if (expected.file === 'served') expect(outcome.sawProgress).toBe(true)
       // written natively to the temporary name, with its folder, never redirected
       expect(native.calls).toEqual([

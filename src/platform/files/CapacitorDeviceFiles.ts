@@ -64,7 +64,7 @@ export class CapacitorDeviceFiles implements DeviceFiles {
    * The plug-in writes the body natively, so no byte of it crosses the bridge. It takes no signal: a cancel
    * lets the running file finish and then discards it.
    */
-  async downloadToFile(request: DownloadRequest): Promise<void> {
+  async downloadToFile(request: DownloadRequest): Promise<number> {
     const { signal, onProgress } = request
     if (signal?.aborted) throw canceledDownload()
     const temporary = target(request.directory, request.temporaryPath)
@@ -93,6 +93,7 @@ export class CapacitorDeviceFiles implements DeviceFiles {
         }
       }
       await this.rename(request.directory, request.temporaryPath, request.path)
+      return size
     } catch (error) {
       await discardTemporary(this, request)
       throw signal?.aborted ? canceledDownload() : error

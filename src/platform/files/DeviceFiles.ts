@@ -37,9 +37,9 @@ export interface DeviceFiles {
   /**
    * Fetches the request's URL into its temporary path as the body arrives and renames it to its path once
    * the body is complete. A failed status, a body that is a JSON error object, a cut connection or a cancel
-   * fail with a DownloadError (or the transport's error) and leave neither file.
+   * fail with a DownloadError (or the transport's error) and leave neither file. Resolves to the file's size.
    */
-  downloadToFile?(request: DownloadRequest): Promise<void>
+  downloadToFile?(request: DownloadRequest): Promise<number>
   /** Moves a file within one directory, replacing the target. */
   rename(directory: DeviceDirectory, from: string, to: string): Promise<void>
   deleteFile(directory: DeviceDirectory, path: string): Promise<void>

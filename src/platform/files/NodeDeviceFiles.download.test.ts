@@ -40,6 +40,7 @@ describe('downloading to a file in Node', () => {
       const final =
         expected.file === 'served' ? { size: served!.length, checksum: checksumOf(served!) } : expected.file === 'earlier' ? EARLIER : undefined
       expect(outcome.files).toEqual(final ? { 'track.mp3': final } : {})
+      if (expected.file === 'served') expect(outcome.size).toBe(served!.length)
       if (testCase.cancel || testCase.cancelAfterBytes !== undefined || expected.file === 'served') expect(outcome.sawProgress).toBe(true)
       // the request itself was cut, not left to run to its end
       if (testCase.cancelAfterBytes !== undefined) {

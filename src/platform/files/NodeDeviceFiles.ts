@@ -79,7 +79,7 @@ export class NodeDeviceFiles implements DeviceFiles {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
   }
 
-  async downloadToFile(request: DownloadRequest): Promise<void> {
+  async downloadToFile(request: DownloadRequest): Promise<number> {
     const { signal, onProgress } = request
     if (signal?.aborted) throw canceledDownload()
     const temporary = this.resolvePath(request.directory, request.temporaryPath)
@@ -112,6 +112,7 @@ export class NodeDeviceFiles implements DeviceFiles {
       if (refusal) throw refusal
       if (signal?.aborted) throw canceledDownload()
       await fs.rename(temporary, final)
+      return bytes.count
     } catch (error) {
       response.destroy()
       if (file) await closed(file)

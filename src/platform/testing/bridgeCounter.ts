@@ -251,7 +251,7 @@ function fileTarget(directory: DeviceDirectory, path: string) {
 /** The Node device files, counted as the Filesystem plug-in and the blob writer would be called. */
 export class BridgeCountingDeviceFiles implements DeviceFiles {
   /** Present when the wrapped files download themselves, as the phone's do. */
-  readonly downloadToFile?: (request: DownloadRequest) => Promise<void>
+  readonly downloadToFile?: (request: DownloadRequest) => Promise<number>
 
   constructor(
     private readonly inner: DeviceFiles,
@@ -261,20 +261,22 @@ export class BridgeCountingDeviceFiles implements DeviceFiles {
   }
 
   // the plug-in fetches and writes natively: only the request, a status of the file and the rename cross
-  private async countedDownload(request: DownloadRequest): Promise<void> {
+  private async countedDownload(request: DownloadRequest): Promise<number> {
     const { directory, temporaryPath, path } = request
     const options = { url: request.url, headers: request.headers, ...fileTarget(directory, temporaryPath), recursive: true, progress: false, disableRedirects: true }
+    let size: number
     try {
-      await this.inner.downloadToFile!(request)
+      size = await this.inner.downloadToFile!(request)
     } catch (error) {
       this.counter.count('http', 'Filesystem.downloadFile', options, { message: String(error) })
       this.counter.count('file other', 'Filesystem.deleteFile', fileTarget(directory, temporaryPath), {})
       throw error
     }
     this.counter.count('http', 'Filesystem.downloadFile', options, { path: this.uri(temporaryPath) })
-    this.counter.count('file other', 'Filesystem.stat', fileTarget(directory, temporaryPath), { type: 'file', size: 0, ctime: 0, mtime: 0, uri: this.uri(temporaryPath) })
+    this.counter.count('file other', 'Filesystem.stat', fileTarget(directory, temporaryPath), { type: 'file', size, ctime: 0, mtime: 0, uri: this.uri(temporaryPath) })
     this.counter.count('file other', 'Filesystem.deleteFile', fileTarget(directory, path), {})
     this.counter.count('file other', 'Filesystem.rename', { from: temporaryPath, to: path, directory: directory.toUpperCase(), toDirectory: directory.toUpperCase() }, {})
+    return size
   }
 
   private uri(path: string): string {

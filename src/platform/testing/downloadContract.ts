@@ -160,6 +160,8 @@ export interface ContractOutcome {
   status: number | null
   files: Record<string, { size: number; checksum: number }>
   sawProgress: boolean
+  /** What the download resolved to: the size of the file it stored. */
+  size: number | null
 }
 
 export interface ContractExpectation {
@@ -213,8 +215,9 @@ export async function runContractCase(
   let sawProgress = false
   let error: string | null = null
   let status: number | null = null
+  let size: number | null = null
   try {
-    await files.downloadToFile!({
+    size = await files.downloadToFile!({
       url: url + testCase.path,
       headers: testCase.withToken ? { authorization: token } : {},
       directory: 'documents',
@@ -238,7 +241,7 @@ export async function runContractCase(
     const bytes = (await files.readBytes('documents', folder + '/' + entry.name)) ?? new Uint8Array()
     found[entry.name] = { size: bytes.length, checksum: sum(bytes) }
   }
-  return { error, status, files: found, sawProgress }
+  return { error, status, files: found, sawProgress, size }
 }
 
 export function earlierFile(): number[] {
