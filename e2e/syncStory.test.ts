@@ -183,7 +183,7 @@ describe('the sync screen tells the story of a run', () => {
     expect(await dialog.locator('ion-progress-bar').count()).toBe(0)
     await screenshot(page, 'sync-story-done')
 
-    // the next run fetches only what failed, and says the rest was already there
+    // the next run fetches only what failed, says the rest was already there, and that no track changed
     await button(dialog, 'Connect').tap()
     await dialog.getByText('🎉 Found Kestrom!').waitFor({ timeout: 30_000 })
     expect(await summary.count()).toBe(0)
@@ -191,7 +191,7 @@ describe('the sync screen tells the story of a run', () => {
     await dialog.locator('.sync-log-line', { hasText: '✔️ Sync complete!' }).waitFor({ timeout: SYNC_TIMEOUT_MS })
     await summary.waitFor()
     expect(await summary.textContent()).toMatch(
-      new RegExp(`^Added 0 tracks, updated ${TRACKS}, removed 0 · Fetched 2 files \\(.+\\), ${2 * TRACKS - 2} already on the phone · `),
+      new RegExp(`^Added 0 tracks, updated 0, removed 0 · Fetched 2 files \\(.+\\), ${2 * TRACKS - 2} already on the phone · `),
     )
     await screenshot(page, 'sync-story-resync')
     // the browser reports the one failed download itself
