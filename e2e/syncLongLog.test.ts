@@ -5,7 +5,7 @@ import { startDesktopWhenHostFree } from './support/desktopHostLock'
 import { contrastOverBackground } from './support/readability'
 import type { StartedDesktop } from './support/syncedLibrary'
 
-const HOST = '127.0.0.133'
+const HOST = '127.0.1.133'
 // a line per track: far more lines than the log shows at first
 const TRACKS = 160
 const SYNC_TIMEOUT_MS = 90_000
