@@ -6,6 +6,7 @@ import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { formatFileSize } from '@/components/player/trackMetaFormat'
 import type { RunSummaryCounts } from '@/sync/runSummary'
 import { parseDesktopAddress } from './syncAddress'
+import { SyncLog } from './syncLog'
 
 /** Above this many tracks a sync asks first. */
 export const SLOW_SYNC_TRACK_COUNT = 1000
@@ -150,14 +151,15 @@ export function withLogLine(lines: readonly string[], message: string, replacesN
 
 /**
  * The sync dialog's state and operations, without the view. Arrays are replaced rather than changed in
- * place, so the view may watch this object shallowly; the client is kept out of reactivity.
+ * place, so the view may watch this object shallowly; the client is kept out of reactivity. The log is
+ * the exception: it grows by a line per track, so it changes in place and tells its own listeners.
  */
 export class SyncScreenState {
   isModalOpen = false
   serverIpAddress = ''
   cleanupAfterSync = false
   syncClient: SyncScreenClient | undefined = undefined
-  logLines: string[] = []
+  readonly log = markRaw(new SyncLog())
   isConnecting = false
   isLoading = false
   isConnected = false
@@ -183,6 +185,11 @@ export class SyncScreenState {
 
   constructor(services: SyncScreenServices) {
     this.services = services
+  }
+
+  /** The log, newest first; a copy of the whole log at every read. */
+  get logLines(): string[] {
+    return this.log.newestFirst()
   }
 
   get isConnectDisabled(): boolean {
@@ -269,7 +276,7 @@ export class SyncScreenState {
     this.isConnected = false
     this.isSyncDisabled = false
     this.isSyncing = false
-    this.logLines = []
+    this.log.clear()
     this.runSummary = undefined
     this.connection += 1
     this.onClose?.()
@@ -285,7 +292,7 @@ export class SyncScreenState {
   }
 
   addLogLine(message: string, replacesNewest = false): void {
-    this.logLines = withLogLine(this.logLines, message, replacesNewest)
+    this.log.add(message, replacesNewest)
   }
 
   async connect(): Promise<void> {
@@ -301,7 +308,7 @@ export class SyncScreenState {
     this.setServerIpAddress(address)
     this.saveQuietly(SERVER_IP_SETTING, address)
     this.isConnecting = true
-    this.logLines = []
+    this.log.clear()
     const client = markRaw(this.services.createClient(address))
     // a client that was replaced or closed keeps quiet here
     client.onLogMessage = (message, replacesNewest) => {
@@ -325,7 +332,7 @@ export class SyncScreenState {
     this.isLoading = true
     this.isConnecting = true
     const start = Date.now()
-    this.logLines = []
+    this.log.clear()
     this.runSummary = undefined
     this.connection += 1
     try {
