@@ -11,7 +11,7 @@ const workers = Math.max(2, Math.min(12, Math.floor((availableParallelism() * 4)
 const LONGEST = [
   'trackList', 'playlists', 'playerSwipes', 'firstVisit', 'playerGestures', 'browserStorageMove', 'browserDurability',
   'playlistUndo', 'browserDurabilityMidway', 'browserInterruptedWrite', 'selectModeAndHints', 'cueEditor', 'upNext',
-  'trackLoading', 'waveformTileCanvases', 'syncStory', 'browserDurabilityLate', 'trackPlayer',
+  'trackLoading', 'waveformTileCanvases', 'syncStory', 'syncLongLog', 'browserDurabilityLate', 'trackPlayer',
 ]
 
 export default defineConfig({
