@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, screenshot, skipFirstRunWelcome } from './support/browser'
+import type { Locator, Page } from 'playwright-core'
+import { screenshot } from './support/browser'
 import { contrastOverBackground, cssColorToHex } from './support/readability'
-import { startDesktopWhenHostFree } from './support/desktopHostLock'
 import type { StartedDesktop } from './support/syncedLibrary'
+import { openUnsyncedPhone, type UnsyncedPhone } from './support/unsyncedPhone'
 
 const HOST = '127.0.1.48'
 // enough tracks for the log of one line per track to run far past the fold
@@ -12,26 +12,16 @@ const SYNC_TIMEOUT_MS = 90_000
 const FAILED_AUDIO_CALL = 3
 
 let started: StartedDesktop
-let browser: Browser
-let context: BrowserContext
+let phone: UnsyncedPhone | undefined
 let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  started = await startDesktopWhenHostFree(HOST, undefined, { synthetic: { tracks: TRACKS, cuesPerTrack: 1 } })
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await skipFirstRunWelcome(context)
-  page = await context.newPage()
-  errors = collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
+  phone = await openUnsyncedPhone(HOST, { synthetic: { tracks: TRACKS, cuesPerTrack: 1 } })
+  ;({ page, errors, started } = phone)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await started?.close()
-})
+afterAll(() => phone?.close())
 
 function button(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('button', { name, exact: true })
