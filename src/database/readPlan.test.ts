@@ -215,7 +215,7 @@ describe('records from value arrays', () => {
     expect((first as unknown as MobileTrack).bpmDisplay).toBe(column === 'bpm' ? '127.25' : '120')
   })
 
-  it.each([
+  it.each<[string, new () => object]>([
     ['Tag', Tag],
     ['Decorated', Decorated],
   ])('%s: a column named __proto__ never sets the prototype of a record or a row', async (name, kind) => {
