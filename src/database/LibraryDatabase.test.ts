@@ -172,6 +172,20 @@ describe('reads', () => {
     expect(await LibraryDatabase.readOnlyConnection!.isOpen()).toBe(true)
   })
 
+  it('passes on the read\'s own failure when the reader cannot tell whether it is open, and reads on the reader opened again', async () => {
+    await insertCategory(5, 'Mood')
+    const reader = LibraryDatabase.readOnlyConnection!
+    vi.spyOn(reader, 'isOpen').mockRejectedValue(new Error('bridge gone'))
+    await expect(LibraryDatabase.select(new QueryBuilder('NoSuchTable', null, 'test missing'))).rejects.toThrow('no such table')
+
+    // a reader that broke and cannot say so: the read is answered by the connection opened again
+    const broken = LibraryDatabase.readOnlyConnection!
+    vi.spyOn(broken, 'queryColumns').mockRejectedValueOnce(new Error('connection lost'))
+    vi.spyOn(broken, 'isOpen').mockRejectedValue(new Error('bridge gone'))
+    const read = LibraryDatabase.select(new QueryBuilder<{ label: string }>(TableName.TagCategory, null, 'test read').fields(['label']))
+    expect(await read).toEqual([{ label: 'Mood' }])
+  })
+
   it('clears tables together with their id sequence', async () => {
     await insertCategory(5, 'Mood')
     await LibraryDatabase.clearTables([TableName.TagCategory])

@@ -200,7 +200,7 @@ export class LibraryDatabase {
    * Runs the read on the cached read-only connection without asking it first whether it is open: on a
    * phone that question is a bridge crossing of its own, and the read leaves in the caller's task instead
    * of after the screen that asked has been built. A reader found closed after a failed read is
-   * replaced, and the read runs again on the new one.
+   * replaced, and the read runs again on the new one; so is one that fails to answer whether it is open.
    */
   private static async queryOnReader(sql: string): Promise<ColumnRows> {
     const cached = LibraryDatabase.readOnlyConnection
@@ -208,7 +208,9 @@ export class LibraryDatabase {
     try {
       return await cached.queryColumns(sql)
     } catch (error) {
-      if (await cached.isOpen()) throw error
+      // a reader that cannot even say whether it is open is not trusted with the next read either;
+      // its own failure must not stand in for the read's
+      if (await cached.isOpen().catch(() => false)) throw error
       if (LibraryDatabase.readOnlyConnection === cached) LibraryDatabase.readOnlyConnection = undefined
       return (await LibraryDatabase.getConnection(true)).queryColumns(sql)
     }

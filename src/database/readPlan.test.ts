@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -213,6 +213,49 @@ describe('records from value arrays', () => {
     // every record holds an object of its own, never one shared through the statement's plan
     if (typeof expected === 'object' && expected !== null) expect(first[column]).not.toBe(second[column])
     expect((first as unknown as MobileTrack).bpmDisplay).toBe(column === 'bpm' ? '127.25' : '120')
+  })
+
+  it.each<[string, new () => object]>([
+    ['Tag', Tag],
+    ['Decorated', Decorated],
+  ])('%s: a column named __proto__ never sets the prototype of a record or a row', async (name, kind) => {
+    for (const stored of ['NULL', `'{"polluted":true}'`, '7']) {
+      const sql = `SELECT "id", ${stored} AS "__proto__", "trackCount" FROM "${name}" LIMIT 3`
+      const records = recordsFromColumns(kind, await reader.queryColumns(sql))
+      expect(records).toHaveLength(3)
+      for (const record of records) {
+        expect(Object.getPrototypeOf(record)).toBe(kind.prototype)
+        expect(Object.prototype.hasOwnProperty.call(record, '__proto__')).toBe(false)
+        expect(Object.keys(record)).toContain('trackCount')
+      }
+      for (const row of rowsFromColumns(await reader.queryColumns(sql))) {
+        expect(Object.getPrototypeOf(row)).toBe(Object.prototype)
+        expect(Object.keys(row)).toEqual(['id', 'trackCount'])
+      }
+    }
+    expect(Object.getPrototypeOf(assign(kind, JSON.parse('{"__proto__":null,"id":1}') as SqlRow))).toBe(kind.prototype)
+  })
+
+  describe('where the page refuses code from text', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals()
+    })
+
+    it.each(KINDS)('%s: the records come the general way, the same as trying every text', async (name, kind) => {
+      // as a content security policy without 'unsafe-eval' answers
+      const refuse = function (): never {
+        throw new EvalError("Refused to evaluate a string as JavaScript because 'unsafe-eval' is not an allowed source")
+      }
+      // a column set of its own, so no constructor made before is at hand
+      const sql = `SELECT "trackCount", "id" AS "refused", "made" FROM "${name}"`
+      const expected = (await reader.query(sql)).map((row) => everyTextTried(kind, row))
+      const columns = await reader.queryColumns(sql)
+      vi.stubGlobal('Function', refuse)
+      const records = recordsFromColumns(kind, columns)
+      vi.unstubAllGlobals()
+      expect(records).toStrictEqual(expected)
+      for (const record of records) expect(Object.getPrototypeOf(record)).toBe(kind.prototype)
+    })
   })
 
   it('converts one row as a read does', async () => {

@@ -71,6 +71,9 @@ function convert(value: unknown, conversion: Conversion): unknown {
 /** Builds one record from one row of values. */
 type RecordMaker = new (values: readonly unknown[]) => object
 
+/** A column of this name would set the record's prototype instead of a field: it is never stored. */
+const PROTOTYPE_KEY = '__proto__'
+
 const makerCache = new WeakMap<object, Map<string, RecordMaker | null>>()
 
 /**
@@ -92,15 +95,21 @@ function makerFor(kind: new () => object, sample: object, columns: readonly stri
   // no #private fields, which this test could not see)
   if (Reflect.ownKeys(sample).length === 0 && columns.length <= MAX_GENERATED_COLUMNS) {
     const lines = columns.map((column, c) => {
+      if (column === PROTOTYPE_KEY) return ''
       const target = 'this[' + JSON.stringify(column) + ']'
       const stored = conversions[c] === Conversion.Keep ? 'x' : "typeof x === 'string' ? convert(x, " + conversions[c] + ') : x'
       // a phone plug-in's row may lack a key: the record lacks it too
       return 'x = v[' + c + ']; if (x !== undefined) ' + target + ' = ' + stored + ';'
     })
     const body = "'use strict'; return function (v) { let x; " + lines.join(' ') + ' }'
-    const made = new Function('convert', body)(convert) as RecordMaker
-    made.prototype = kind.prototype
-    maker = made
+    try {
+      const made = new Function('convert', body)(convert) as RecordMaker
+      made.prototype = kind.prototype
+      maker = made
+    } catch {
+      // the page refuses code from text (a content security policy without 'unsafe-eval'): the general way
+      maker = null
+    }
   }
   byColumns.set(key, maker)
   return maker
@@ -137,7 +146,7 @@ export function recordsFromColumns<T extends object>(kind: new () => T, result: 
     for (let c = 0; c < count; c += 1) {
       const value = values[c]
       // a phone plug-in's row may lack a key: the record lacks it too
-      if (value === undefined) continue
+      if (value === undefined || columns[c] === PROTOTYPE_KEY) continue
       const conversion = conversions[c]
       record[columns[c]] = conversion === Conversion.Keep || typeof value !== 'string' ? value : convert(value, conversion)
     }
@@ -162,7 +171,7 @@ export function rowsFromColumns(result: ColumnRows): SqlRow[] {
     const values = rows[r]
     const row: SqlRow = {}
     for (let c = 0; c < count; c += 1) {
-      if (values[c] !== undefined) row[columns[c]] = values[c]
+      if (values[c] !== undefined && columns[c] !== PROTOTYPE_KEY) row[columns[c]] = values[c]
     }
     objects[r] = row
   }

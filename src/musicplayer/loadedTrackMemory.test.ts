@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import { Logger } from '@/app/kernel/Logger'
 import { StatementQueue } from '@/database/LibraryDatabase'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
@@ -157,6 +158,51 @@ describe('remembering the loaded track', () => {
     loader.failures.set(2, 'Could not load file.')
     await expect(playTrack(2)).rejects.toThrow('Could not load file.')
     expect(await stored()).toBeNull()
+  })
+})
+
+describe('installing and stopping the memory', () => {
+  const HEARD = [AppEvent.TrackLoadDone, AppEvent.Musicplayer_Pause, AppEvent.Musicplayer_Seeked, AppEvent.TrackAfterUnload, AppEvent.TrackLoadFailed]
+  const listeners = (): number[] => HEARD.map((event) => EventBus.listenerCount(event))
+  const loadedTrackWrites = (writes: { mock: { calls: unknown[][] } }): unknown[] =>
+    writes.mock.calls.filter(([definition]) => definition === SettingsDefinitions.MobileApp.loadedTrack).map(([, value]) => value)
+
+  it('leaves no handler on the bus once stopped, and writes nothing for the events after it', async () => {
+    await playTrack(1)
+    memory.stop()
+    const before = listeners()
+    const again = installLoadedTrackMemory(new TestPage())
+    expect(listeners()).toEqual(before.map((count) => count + 1))
+    again.stop()
+    expect(listeners()).toEqual(before)
+
+    const writes = vi.spyOn(Setting, 'set')
+    const removals = vi.spyOn(Setting, 'remove')
+    engine.pause()
+    EventBus.emit(AppEvent.TrackLoadDone, engine.track)
+    EventBus.emit(AppEvent.TrackLoadFailed, engine.track)
+    expect(loadedTrackWrites(writes)).toEqual([])
+    expect(removals).not.toHaveBeenCalled()
+  })
+
+  it('writes once per event when installed twice, the later install taking over', async () => {
+    await playTrack(1)
+    const before = listeners()
+    const secondPage = new TestPage()
+    memory = installLoadedTrackMemory(secondPage)
+    expect(listeners()).toEqual(before)
+
+    const writes = vi.spyOn(Setting, 'set')
+    engine.pause()
+    EventBus.emit(AppEvent.TrackLoadDone, engine.track)
+    // the first page's events belong to the memory that was replaced
+    page.hide()
+    secondPage.hide()
+    expect(loadedTrackWrites(writes)).toEqual([
+      { trackId: 1, seconds: 0 },
+      { trackId: 1, seconds: 0 },
+      { trackId: 1, seconds: 0 },
+    ])
   })
 })
 

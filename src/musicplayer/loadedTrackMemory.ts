@@ -103,9 +103,13 @@ export interface PageEvents {
 /**
  * Keeps the remembered track current, sparingly: at a load, a pause, a seek (once it rests) and when the page
  * goes away or out of sight, never from the progress tick. The unload that empties the queue (the sync screen)
- * and a failed load forget it. `stop` ends the listening.
+ * and a failed load forget it. `stop` ends the listening; installing again stops the earlier memory.
  */
+// the one installed memory: a second install (the player view mounted again) takes over from it
+let installed: { stop(): void } | null = null
+
 export function installLoadedTrackMemory(page: PageEvents): { stop(): void } {
+  installed?.stop()
   let stopped = false
   let seekTimer: ReturnType<typeof setTimeout> | null = null
   const cancelSeek = (): void => {
@@ -117,33 +121,39 @@ export function installLoadedTrackMemory(page: PageEvents): { stop(): void } {
     cancelSeek()
     void rememberLoadedTrack()
   }
-  EventBus.on(AppEvent.TrackLoadDone, (track) => {
-    if (!stopped && track !== restoring) remember()
-  })
-  EventBus.on(AppEvent.Musicplayer_Pause, remember)
-  EventBus.on(AppEvent.Musicplayer_Seeked, () => {
-    if (stopped) return
-    cancelSeek()
-    seekTimer = setTimeout(remember, SEEK_REMEMBER_DELAY_MS)
-  })
   const forget = (): void => {
     if (stopped) return
     cancelSeek()
     void forgetLoadedTrack()
   }
-  EventBus.on(AppEvent.TrackAfterUnload, forget)
-  EventBus.on(AppEvent.TrackLoadFailed, forget)
+  const unsubscribe = [
+    EventBus.on(AppEvent.TrackLoadDone, (track) => {
+      if (!stopped && track !== restoring) remember()
+    }),
+    EventBus.on(AppEvent.Musicplayer_Pause, remember),
+    EventBus.on(AppEvent.Musicplayer_Seeked, () => {
+      if (stopped) return
+      cancelSeek()
+      seekTimer = setTimeout(remember, SEEK_REMEMBER_DELAY_MS)
+    }),
+    EventBus.on(AppEvent.TrackAfterUnload, forget),
+    EventBus.on(AppEvent.TrackLoadFailed, forget),
+  ]
   const onHidden = (): void => {
     if (page.document.visibilityState === 'hidden') remember()
   }
   page.addEventListener('pagehide', remember)
   page.addEventListener('visibilitychange', onHidden)
-  return {
+  const memory = {
     stop() {
+      if (installed === memory) installed = null
       stopped = true
       cancelSeek()
+      for (const off of unsubscribe) off()
       page.removeEventListener('pagehide', remember)
       page.removeEventListener('visibilitychange', onHidden)
     },
   }
+  installed = memory
+  return memory
 }

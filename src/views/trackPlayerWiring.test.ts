@@ -242,3 +242,23 @@ describe('lock-screen position', () => {
     expect(session.positions.every(([, duration]) => duration === A.duration)).toBe(true)
   })
 })
+
+describe('ending the subscriptions', () => {
+  it('leaves the bus as it found it, and a store whose wiring ended hears nothing more', () => {
+    const events = [AppEvent.TrackLoadStart, AppEvent.TrackLoadDone, AppEvent.TrackLoadCoverart, AppEvent.TrackLoadFailed, AppEvent.MusicPlayer_BpmUpdate]
+    const before = events.map((event) => EventBus.listenerCount(event))
+    const other = usePlayerStore(createPinia())
+    const end = subscribeTrackPlayerEvents({ store: other, resetMeta: () => {}, onMediaControlsEvent })
+    expect(events.map((event) => EventBus.listenerCount(event))).toEqual(before.map((count) => count + 1))
+    EventBus.emit(AppEvent.TrackLoadCoverart, 'blob:heard')
+    expect(other.coverartUrl).toBe('blob:heard')
+
+    end()
+    expect(events.map((event) => EventBus.listenerCount(event))).toEqual(before)
+    EventBus.emit(AppEvent.TrackLoadCoverart, 'blob:after')
+    EventBus.emit(AppEvent.MusicPlayer_BpmUpdate, 133)
+    expect(other.coverartUrl).toBe('blob:heard')
+    // the file's own wiring still hears them
+    expect(store.coverartUrl).toBe('blob:after')
+  })
+})

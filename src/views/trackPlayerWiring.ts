@@ -74,42 +74,47 @@ function publishEnginePosition(force: boolean): void {
   lockScreenPosition.publish(engine.currentTimeSeconds, track.duration ?? 0, engine.playing, track, force)
 }
 
-/** The engine's announcements turned into the store's state and the system's media controls; for the app's lifetime. */
-export function subscribeTrackPlayerEvents({ store, resetMeta, onMediaControlsEvent }: TrackPlayerWiring): void {
-  EventBus.on(AppEvent.TrackLoadStart, (track) => {
-    store.setLoading(true)
-    store
-      .setTrackLoaded(track as Track)
-      .catch((error: unknown) => console.error(error))
-      // a stale snapshot would make the Meta tab write the new track's fields as changed
-      .finally(() => resetMeta())
-  })
-  EventBus.on(AppEvent.TrackLoadDone, (track) => {
-    store.setLoading(false)
-    showLoadedRelations(store, track as Track)
-    MediaControls.initialize(onMediaControlsEvent)
-    MediaControls.show(track as Track)
-    publishEnginePosition(true)
-    setTimeout(() => store.setHasNextTrack(MusicplayerQueue.musicplayerQueue?.hasNext ?? false), HAS_NEXT_DELAY_MS)
-  })
-  // a load stopped by an unload or a newer load announces neither its end nor a failure
-  EventBus.on(AppEvent.TrackLoadCancel, () => store.setLoading(false))
-  EventBus.on(AppEvent.TrackLoadFailed, () => {
-    store.setLoading(false)
-    store.setCoverart(null)
-  })
-  EventBus.on(AppEvent.TrackLoadCoverart, (url) => store.setCoverart(typeof url === 'string' ? url : null))
-  EventBus.on(AppEvent.Musicplayer_Play, () => MediaControls.setPlaying(true))
-  EventBus.on(AppEvent.Musicplayer_Pause, () => {
-    MediaControls.setPlaying(false)
-    publishEnginePosition(true)
-  })
-  EventBus.on(AppEvent.MusicPlayer_BpmUpdate, (bpm) => store.setBpmDisplay(typeof bpm === 'number' ? bpm : null))
-  // only the unload that empties the queue: a switch to the next track keeps the screen up
-  EventBus.on(AppEvent.TrackAfterUnload, () => {
-    store.setTrackLoaded(null).catch((error: unknown) => console.error(error))
-    store.setCoverart(null)
-  })
+/** The engine's announcements turned into the store's state and the system's media controls; returns the function that ends them. */
+export function subscribeTrackPlayerEvents({ store, resetMeta, onMediaControlsEvent }: TrackPlayerWiring): () => void {
+  const unsubscribe = [
+    EventBus.on(AppEvent.TrackLoadStart, (track) => {
+      store.setLoading(true)
+      store
+        .setTrackLoaded(track as Track)
+        .catch((error: unknown) => console.error(error))
+        // a stale snapshot would make the Meta tab write the new track's fields as changed
+        .finally(() => resetMeta())
+    }),
+    EventBus.on(AppEvent.TrackLoadDone, (track) => {
+      store.setLoading(false)
+      showLoadedRelations(store, track as Track)
+      MediaControls.initialize(onMediaControlsEvent)
+      MediaControls.show(track as Track)
+      publishEnginePosition(true)
+      setTimeout(() => store.setHasNextTrack(MusicplayerQueue.musicplayerQueue?.hasNext ?? false), HAS_NEXT_DELAY_MS)
+    }),
+    // a load stopped by an unload or a newer load announces neither its end nor a failure
+    EventBus.on(AppEvent.TrackLoadCancel, () => store.setLoading(false)),
+    EventBus.on(AppEvent.TrackLoadFailed, () => {
+      store.setLoading(false)
+      store.setCoverart(null)
+    }),
+    EventBus.on(AppEvent.TrackLoadCoverart, (url) => store.setCoverart(typeof url === 'string' ? url : null)),
+    EventBus.on(AppEvent.Musicplayer_Play, () => MediaControls.setPlaying(true)),
+    EventBus.on(AppEvent.Musicplayer_Pause, () => {
+      MediaControls.setPlaying(false)
+      publishEnginePosition(true)
+    }),
+    EventBus.on(AppEvent.MusicPlayer_BpmUpdate, (bpm) => store.setBpmDisplay(typeof bpm === 'number' ? bpm : null)),
+    // only the unload that empties the queue: a switch to the next track keeps the screen up
+    EventBus.on(AppEvent.TrackAfterUnload, () => {
+      store.setTrackLoaded(null).catch((error: unknown) => console.error(error))
+      store.setCoverart(null)
+    }),
+  ]
+  return () => {
+    for (const off of unsubscribe) off()
+  }
 }
 
 /** The engine's progress hook: position share, the tempo under the play head, the system's position. */

@@ -92,6 +92,36 @@ describe('AppEventBus', () => {
     expect(calls).toEqual(['second'])
   })
 
+  it('stops calling a handler once its unsubscribe ran, leaving the others and a second call harmless', () => {
+    const bus = new AppEventBus()
+    const calls: string[] = []
+    const handler = (): void => void calls.push('shared')
+    const offFirst = bus.on(AppEvent.TrackLoadDone, handler)
+    bus.on(AppEvent.TrackLoadDone, handler)
+    const offOnce = bus.once(AppEvent.TrackLoadDone, () => calls.push('once'))
+    bus.on(AppEvent.TrackLoadDone, () => calls.push('other'))
+    offFirst()
+    offFirst()
+    offOnce()
+    bus.emit(AppEvent.TrackLoadDone)
+    // the same handler subscribed twice loses one subscription per unsubscribe
+    expect(calls).toEqual(['shared', 'other'])
+  })
+
+  it('does not call a handler that an earlier handler of the same emit unsubscribed', () => {
+    const bus = new AppEventBus()
+    const calls: string[] = []
+    let offLater = (): void => undefined
+    bus.on(AppEvent.Musicplayer_Pause, () => {
+      calls.push('first')
+      offLater()
+    })
+    offLater = bus.on(AppEvent.Musicplayer_Pause, () => calls.push('later'))
+    bus.emit(AppEvent.Musicplayer_Pause)
+    bus.emit(AppEvent.Musicplayer_Pause)
+    expect(calls).toEqual(['first', 'first'])
+  })
+
   it('does nothing for an event without handlers', () => {
     expect(() => new AppEventBus().emit(AppEvent.AutoAnalyzeCancel)).not.toThrow()
   })

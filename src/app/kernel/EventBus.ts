@@ -52,18 +52,25 @@ export type EventHandler = (payload: unknown) => void
 interface Subscription {
   handler: EventHandler
   once: boolean
+  removed?: boolean
 }
 
 /** Synchronous publish/subscribe; handlers run inside `emit` in the order they subscribed. */
 export class AppEventBus {
   private readonly subscriptions = new Map<string, Subscription[]>()
 
-  on(event: AppEvent, handler: EventHandler): void {
-    this.add(event, { handler, once: false })
+  /** Returns the unsubscribe; calling it again does nothing. */
+  on(event: AppEvent, handler: EventHandler): () => void {
+    return this.add(event, { handler, once: false })
   }
 
-  once(event: AppEvent, handler: EventHandler): void {
-    this.add(event, { handler, once: true })
+  once(event: AppEvent, handler: EventHandler): () => void {
+    return this.add(event, { handler, once: true })
+  }
+
+  /** How many handlers the event has now; a component that went away must leave none behind. */
+  listenerCount(event: AppEvent): number {
+    return this.subscriptions.get(event)?.length ?? 0
   }
 
   emit(event: AppEvent, payload?: unknown): void {
@@ -80,6 +87,8 @@ export class AppEventBus {
     }
     const failures: unknown[] = []
     for (const subscription of snapshot) {
+      // unsubscribed by an earlier handler of this same emit
+      if (subscription.removed) continue
       try {
         subscription.handler(payload)
       } catch (error) {
@@ -93,10 +102,20 @@ export class AppEventBus {
     }
   }
 
-  private add(event: AppEvent, subscription: Subscription): void {
+  private add(event: AppEvent, subscription: Subscription): () => void {
     const list = this.subscriptions.get(event)
     if (list) list.push(subscription)
     else this.subscriptions.set(event, [subscription])
+    // by identity, so the same handler subscribed twice is removed once per unsubscribe
+    return () => {
+      subscription.removed = true
+      const current = this.subscriptions.get(event)
+      if (!current) return
+      const remaining = current.filter((s) => s !== subscription)
+      if (remaining.length === current.length) return
+      if (remaining.length === 0) this.subscriptions.delete(event)
+      else this.subscriptions.set(event, remaining)
+    }
   }
 }
 

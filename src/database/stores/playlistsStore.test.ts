@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { PlaylistType } from '@/app/kernel/enums/PlaylistType'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
-import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
+import { PlaylistRepository, type PlaylistEntry } from '@/database/repositories/PlaylistRepository'
+import { TrackRepository } from '@/database/repositories/TrackRepository'
+import { makeTrack } from '@/database/testing/trackFixtures'
 import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { LibraryChanges } from '@/database/libraryChanges'
@@ -159,5 +161,81 @@ describe('loading', () => {
     await PlaylistRepository.setFavorite(1, false)
     await PlaylistRepository.insertOne(MobilePlaylist.create({ name: 'Unseen' }))
     expect(store.all.map((entry) => [entry.id, entry.favorite])).toEqual([[1, 1], [2, 0]])
+  })
+})
+
+describe('folder counts', () => {
+  let platform: NodePlatform | undefined
+  const date = new Date('2024-01-01T00:00:00.000Z')
+  const below = (id: number, parentName: string, type: PlaylistType, trackIds: number[]): PlaylistEntry => ({
+    id, name: 'L' + id, parentName, dateAdded: date, dateModified: date, type, originalId: id, trackIds,
+  })
+
+  beforeEach(async () => {
+    platform = await openTestDatabase()
+    await TrackRepository.insertManyTogether([10, 11, 12].map((id) => makeTrack(id)))
+    await PlaylistRepository.insertMany([
+      below(1, 'ROOT', PlaylistType.Folder, []),
+      below(2, 'L1', PlaylistType.Playlist, [10, 11]),
+      below(3, 'L1', PlaylistType.Playlist, [10]),
+      below(4, 'L1', PlaylistType.Playlist, [10, 12]),
+    ])
+  })
+
+  afterEach(async () => {
+    await closeTestDatabase(platform)
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['a reload', (store: ReturnType<typeof usePlaylistsStore>) => store.reload()],
+    ['a replaced library', () => LibraryChanges.announceAndWait('playlistsReplaced', {})],
+  ])('drops a recount that started before %s and ends after it', async (_case, readAgain) => {
+    const store = usePlaylistsStore()
+    await store.tryLoadPlaylists()
+    expect(store.getOne(1)?.trackCount).toBe(3)
+
+    // the recount reads the links as they are now and delivers only when the test lets it
+    const real = PlaylistRepository.getFolderTrackCounts.bind(PlaylistRepository)
+    let deliver = (): void => undefined
+    const held = new Promise<void>((resolve) => (deliver = resolve))
+    let readDone = (): void => undefined
+    const read = new Promise<void>((resolve) => (readDone = resolve))
+    vi.spyOn(PlaylistRepository, 'getFolderTrackCounts').mockImplementationOnce(async () => {
+      const counts = await real()
+      readDone()
+      await held
+      return counts
+    })
+    const recount = store.recountFolders()
+    await read
+
+    // the links change behind the store's back, then the whole list is read again
+    await PlaylistRepository.removeTracksFromPlaylists([2, 3, 4], [10])
+    connectPlaylistsStore(store)
+    await readAgain(store)
+    expect(store.getOne(1)?.trackCount).toBe(2)
+
+    deliver()
+    await recount
+    expect(store.getOne(1)?.trackCount).toBe(2)
+  })
+
+  it('reads the counts once for the link changes of one removal from many playlists', async () => {
+    const store = usePlaylistsStore()
+    await store.tryLoadPlaylists()
+    connectPlaylistsStore(store)
+    const reads = vi.spyOn(PlaylistRepository, 'getFolderTrackCounts')
+
+    await PlaylistRepository.removeTracksFromPlaylists([2, 3, 4], [10])
+    await store.folderCountsRead()
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect([1, 2, 3, 4].map((id) => store.getOne(id)?.trackCount)).toEqual([2, 1, 0, 1])
+
+    // a change after that read gets a read of its own
+    await PlaylistRepository.pushTrackLinks(3, [10])
+    await store.folderCountsRead()
+    expect(reads).toHaveBeenCalledTimes(2)
+    expect(store.getOne(1)?.trackCount).toBe(3)
   })
 })

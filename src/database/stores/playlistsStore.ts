@@ -12,8 +12,25 @@ function isFolder(playlist: MobilePlaylist): boolean {
   return playlist.type === PlaylistType.Folder
 }
 
-// Per store, its latest read of the folder counts: an earlier read that ends later must not win
-const folderCountReads = new WeakMap<object, Promise<void>>()
+interface FolderCountReads {
+  /** Raised by every read that starts and by every full read of the list: only the newest may write. */
+  generation: number
+  /** The read that the next microtask starts; link changes until then share it. */
+  pending: Promise<void> | null
+  latest: Promise<void> | null
+}
+
+// Per store: an earlier read of the folder counts that ends later must not win
+const folderCountReads = new WeakMap<object, FolderCountReads>()
+
+function countReadsOf(store: object): FolderCountReads {
+  let reads = folderCountReads.get(store)
+  if (!reads) {
+    reads = { generation: 0, pending: null, latest: null }
+    folderCountReads.set(store, reads)
+  }
+  return reads
+}
 
 function timeOf(date: Date | string | null | undefined): number {
   const time = date ? new Date(date).getTime() : 0
@@ -43,11 +60,14 @@ export const usePlaylistsStore = defineStore('playlists', {
 
   actions: {
     reset(): void {
+      countReadsOf(this).generation++
       this.all = []
     },
 
     async tryLoadPlaylists(): Promise<void> {
       if (this.all.length > 0) return
+      // the full read brings the folder counts too
+      countReadsOf(this).generation++
       this.all = await PlaylistRepository.getAll()
     },
 
@@ -58,6 +78,7 @@ export const usePlaylistsStore = defineStore('playlists', {
     async reload(): Promise<void> {
       // edits queued after a failed one are still to be written; read what they leave
       await StatementQueue.waitForStatements()
+      countReadsOf(this).generation++
       const stored = await PlaylistRepository.getAll()
       this.all = stored.map((read) => {
         const held = this.getOne(read.id)
@@ -90,21 +111,34 @@ export const usePlaylistsStore = defineStore('playlists', {
 
     /**
      * Reads the folders' counts again after a change of links anywhere: a track added to a playlist
-     * may or may not be new to the folders above it, which only the links can tell.
+     * may or may not be new to the folders above it, which only the links can tell. The changes of one
+     * turn (a removal from many playlists announces each) share one read.
      */
     recountFolders(): Promise<void> {
-      if (!this.all.some(isFolder)) return Promise.resolve()
-      const read: Promise<void> = PlaylistRepository.getFolderTrackCounts().then((counts) => {
-        if (folderCountReads.get(this) !== read) return
+      const reads = countReadsOf(this)
+      if (reads.pending) return reads.pending
+      const read: Promise<void> = Promise.resolve().then(async () => {
+        if (reads.pending === read) reads.pending = null
+        if (!this.all.some(isFolder)) return
+        const generation = ++reads.generation
+        const counts = await PlaylistRepository.getFolderTrackCounts()
+        if (reads.generation !== generation) return
         for (const playlist of this.all) if (isFolder(playlist)) playlist.trackCount = counts.get(Number(playlist.id)) ?? 0
       })
-      folderCountReads.set(this, read)
+      reads.pending = read
+      reads.latest = read
       return read
     },
 
     /** Ends when the folder counts of the latest link change are in. */
     async folderCountsRead(): Promise<void> {
-      await folderCountReads.get(this)
+      const reads = countReadsOf(this)
+      let awaited: Promise<void> | null = null
+      // a change announced meanwhile starts a read of its own
+      while (reads.latest !== awaited) {
+        awaited = reads.latest
+        await awaited
+      }
     },
 
     cacheSetFavorite(id: number, flag: boolean | number): void {
