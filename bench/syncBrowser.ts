@@ -15,7 +15,9 @@ import { desktopRows, quietSink, startDesktopProcess, syncIntoEmptyPhone, withou
 const TRACKS = 2000
 // the phone's sync screen only ever uses the desktop's own port
 const DESKTOP_PORT = 25774
-const HOST = '127.0.0.61'
+// another loopback address may be given, for two of these benches on one machine
+const HOST = process.env.KESTROM_BENCH_HOST ?? '127.0.0.61'
+if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(HOST)) throw new Error('KESTROM_BENCH_HOST must be a loopback address (127.x.x.x): ' + HOST)
 const LISTING_TARGET = 3
 const HALVES_TARGET = 1.2
 const NODE_TARGET = 3

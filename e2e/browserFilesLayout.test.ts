@@ -77,11 +77,17 @@ async function files<T>(page: Page, operation: (files: DeviceFiles) => Promise<T
   }, operation.toString()) as Promise<T | { error: string }>
 }
 
-/** How many byte records the store holds, and how many file entries point at one: a leak shows as a difference. */
+/**
+ * How many stored bytes there are (records of the content store and files of the private folder), and how
+ * many file entries point at some: a leak shows as a difference.
+ */
 async function storedCounts(page: Page): Promise<{ contents: number; files: number }> {
   return page.evaluate(
-    (database) =>
-      new Promise<{ contents: number; files: number }>((resolve, reject) => {
+    async (database) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(database, { create: true })
+      const inFolder: string[] = []
+      for await (const name of folder.keys()) inFolder.push(name)
+      const stored = await new Promise<{ contents: number; files: number }>((resolve, reject) => {
         const opening = indexedDB.open(database)
         opening.onerror = () => reject(opening.error)
         opening.onsuccess = () => {
@@ -91,12 +97,15 @@ async function storedCounts(page: Page): Promise<{ contents: number; files: numb
           const names = transaction.objectStore('names').getAll()
           transaction.oncomplete = () => {
             idb.close()
-            const entries = names.result as { type: string; content?: unknown }[]
-            resolve({ contents: contents.result, files: entries.filter((entry) => entry.type === 'file' && entry.content !== undefined).length })
+            const entries = names.result as { type: string; content?: unknown; file?: unknown }[]
+            const pointing = entries.filter((entry) => entry.type === 'file' && (entry.content !== undefined || entry.file !== undefined))
+            resolve({ contents: contents.result, files: pointing.length })
           }
           transaction.onabort = () => reject(transaction.error)
         }
-      }),
+      })
+      return { contents: stored.contents + inFolder.length, files: stored.files }
+    },
     DATABASE,
   )
 }

@@ -14,7 +14,7 @@ export const NAME_STORE = 'names'
 export const CONTENT_STORE = 'entries'
 export const PARENT_INDEX = 'parent'
 export const FILES_DATABASE_VERSION = 2
-// what arrives is handed to the browser's blob storage in pieces of this size, not kept as script memory
+// what arrives is written out in pieces of this size, not kept whole as script memory
 const PIECE_BYTES = 1 << 20
 const DIRECTORIES: readonly DeviceDirectory[] = ['documents', 'library', 'cache']
 
@@ -29,8 +29,10 @@ export interface NameEntry {
   /** the key of the folder it is in; the directory's own key for the top level */
   parent: string
   name: string
-  /** a file's key in the content store */
+  /** a file's key in the content store, where its bytes are kept in IndexedDB */
   content?: IDBValidKey
+  /** the name of its bytes in the private file system folder, where they are kept there */
+  file?: string
   size?: number
 }
 
@@ -76,6 +78,28 @@ function newContentId(): number {
   return (high & 0x1fffff) * 0x100000000 + low
 }
 
+/** A name for a file of bytes never used before, random for the same reason as the content ids. */
+function newFileName(): string {
+  return Array.from(crypto.getRandomValues(new Uint32Array(3)), (word) => word.toString(16).padStart(8, '0')).join('')
+}
+
+/** The bytes being written to a new file of the private folder: kept under its name only once it is named. */
+interface BytesFile {
+  name: string
+  writer: WritableStreamDefaultWriter<FileSystemWriteChunkType>
+}
+
+/** One piece of the given ones, so that each write to the file is one call however the body came in. */
+function joined(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const whole = new Uint8Array(length)
+  let at = 0
+  for (const chunk of chunks) {
+    whole.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return whole
+}
+
 /**
  * The first layout kept every file and folder as one record of the entry store, bytes inline. Its file
  * records become the contents of name entries as they are; its folder records move to the name store.
@@ -101,12 +125,15 @@ function moveFirstLayout(contents: IDBObjectStore, names: IDBObjectStore): void 
 }
 
 /**
- * The development build's device files, kept in IndexedDB. A file is a name entry pointing at its bytes,
- * stored once under an id: writing replaces the name's content in one transaction, renaming moves the name
- * and never the bytes, and a folder is listed by one read of the parent index.
+ * The development build's device files. A file is a name entry in IndexedDB pointing at its bytes, stored
+ * once under a name of their own in a folder of the origin's private file system (in IndexedDB where the
+ * browser has no such file system): writing names the new bytes in one transaction and removes the earlier
+ * ones after it, renaming moves the name and never the bytes, and a folder is listed by one read of the
+ * parent index. Bytes that no name points at (a page closed mid-download) are removed at the next start.
  */
 export class BrowserDeviceFiles implements DeviceFiles {
   private connection: Promise<IDBDatabase> | undefined
+  private bytesFolder: Promise<FileSystemDirectoryHandle | undefined> | undefined
   // object URLs handed out, revoked when their file changes
   private readonly playableUrls = new Map<string, string>()
 
@@ -150,6 +177,83 @@ export class BrowserDeviceFiles implements DeviceFiles {
   }
 
   /**
+   * The private folder of the bytes, or nothing where the browser has no private file system. Its files
+   * that no name entry points at are removed first, unless another page of the app holds the folder:
+   * that page's downloads in progress are not named yet.
+   */
+  private folder(): Promise<FileSystemDirectoryHandle | undefined> {
+    this.bytesFolder ??= (async () => {
+      let folder: FileSystemDirectoryHandle
+      try {
+        if (typeof navigator.storage?.getDirectory !== 'function') return undefined
+        folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(this.databaseName, { create: true })
+      } catch (error) {
+        Logger.warn('browser files keep their bytes in IndexedDB: no private file system (' + errorOf(error, 'unavailable').message + ')')
+        return undefined
+      }
+      const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : undefined
+      if (!locks) {
+        await this.removeUnnamed(folder)
+        return folder
+      }
+      const lock = 'kestrom-files ' + this.databaseName
+      await new Promise<void>((held, failed) => {
+        locks
+          .request(lock, { mode: 'exclusive', ifAvailable: true }, async (alone) => {
+            if (alone) await this.removeUnnamed(folder)
+            // asked for while the exclusive hold lasts, so that no other page's start comes in between
+            void locks.request(lock, { mode: 'shared' }, () => {
+              held()
+              return new Promise<never>(() => undefined)
+            })
+          })
+          .catch(failed)
+      })
+      return folder
+    })()
+    return this.bytesFolder
+  }
+
+  /** One listing of the folder against the name entries; a file that cannot be removed waits for the next start. */
+  private async removeUnnamed(folder: FileSystemDirectoryHandle): Promise<void> {
+    try {
+      const entries = await this.transaction('readonly', ({ names }) => requestResult(names.getAll()) as Promise<NameEntry[]>)
+      const named = new Set(entries.map((entry) => entry.file).filter((file) => file !== undefined))
+      const unnamed: string[] = []
+      for await (const name of folder.keys()) if (!named.has(name)) unnamed.push(name)
+      await Promise.all(unnamed.map((name) => folder.removeEntry(name, { recursive: true }).catch(() => undefined)))
+    } catch (error) {
+      // only space is lost; the files themselves work without it
+      Logger.warn('browser files could not clear unnamed bytes: ' + errorOf(error, 'clean-up failed').message)
+    }
+  }
+
+  /** Removes files of the folder once nothing names them; what fails is left to the clean-up at start. */
+  private async removeBytes(files: readonly (string | undefined)[]): Promise<void> {
+    const named = files.filter((file) => file !== undefined)
+    if (named.length === 0) return
+    const folder = await this.folder()
+    if (folder) await Promise.all(named.map((file) => folder.removeEntry(file).catch(() => undefined)))
+  }
+
+  private static async newBytesFile(folder: FileSystemDirectoryHandle): Promise<BytesFile> {
+    const name = newFileName()
+    const handle = await folder.getFileHandle(name, { create: true })
+    try {
+      return { name, writer: (await handle.createWritable()).getWriter() }
+    } catch (error) {
+      await folder.removeEntry(name).catch(() => undefined)
+      throw error
+    }
+  }
+
+  /** Drops a file that was never named: what was written goes with it. */
+  private static async discardBytes(folder: FileSystemDirectoryHandle, file: BytesFile): Promise<void> {
+    await file.writer.abort().catch(() => undefined)
+    await folder.removeEntry(file.name).catch(() => undefined)
+  }
+
+  /**
    * Runs work in one transaction over both stores and resolves once it has committed. Work may only await
    * requests of this transaction: awaiting anything else lets the browser commit it early.
    */
@@ -186,7 +290,7 @@ export class BrowserDeviceFiles implements DeviceFiles {
     return { key: canonical === '' ? directory : directory + '/' + canonical, path: canonical }
   }
 
-  private static async entry(names: IDBObjectStore, key: string, path: string): Promise<Pick<NameEntry, 'type' | 'content' | 'size'> | undefined> {
+  private static async entry(names: IDBObjectStore, key: string, path: string): Promise<Pick<NameEntry, 'type' | 'content' | 'file' | 'size'> | undefined> {
     // the directory itself always exists
     if (path === '') return { type: 'directory' }
     return (await requestResult(names.get(key))) as NameEntry | undefined
@@ -213,14 +317,20 @@ export class BrowserDeviceFiles implements DeviceFiles {
 
   private async readBlob(directory: DeviceDirectory, path: string): Promise<Blob | undefined> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    return this.transaction('readonly', async ({ names, contents }) => {
+    const found = await this.transaction('readonly', async ({ names, contents }) => {
       const found = await BrowserDeviceFiles.entry(names, key, canonical)
       if (!found) throw missing(key)
       if (found.type !== 'file') throw new Error('"' + key + '" is a folder, not a file')
+      if (found.file !== undefined) return { file: found.file }
       if (found.content === undefined) return undefined
       const stored = (await requestResult(contents.get(found.content))) as ContentRecord | undefined
-      return stored?.blob instanceof Blob ? stored.blob : undefined
+      return stored?.blob instanceof Blob ? { blob: stored.blob } : undefined
     })
+    if (found?.file === undefined) return found?.blob
+    const folder = await this.folder()
+    if (!folder) throw new Error('"' + key + '" is kept in the private file system, which this browser does not give')
+    // never changed once named, so the snapshot stays readable
+    return (await folder.getFileHandle(found.file)).getFile()
   }
 
   async getUri(directory: DeviceDirectory, path: string): Promise<string> {
@@ -269,19 +379,41 @@ export class BrowserDeviceFiles implements DeviceFiles {
   }
 
   async writeBinary(directory: DeviceDirectory, path: string, data: BinaryData): Promise<void> {
-    // a copy: the caller may reuse its buffer after the write
-    await this.storeFile(directory, path, data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]))
+    const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
+    if (canonical === '') throw new Error('"' + key + '" is a folder, not a file')
+    const folder = await this.folder()
+    if (!folder) {
+      // a copy: the caller may reuse its buffer after the write
+      await this.storeFile(directory, path, { blob: data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]) })
+      return
+    }
+    const file = await BrowserDeviceFiles.newBytesFile(folder)
+    try {
+      // written out before the call returns, so the caller may reuse its buffer afterwards
+      await file.writer.write(data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Blob | Uint8Array<ArrayBuffer>))
+      await file.writer.close()
+      await this.storeFile(directory, path, { file: file.name, size: data instanceof Blob ? data.size : data.byteLength })
+    } catch (error) {
+      await BrowserDeviceFiles.discardBytes(folder, file)
+      throw error
+    }
   }
 
   /**
-   * Puts the bytes under a new id and points the name at them, in one transaction: the name shows the
-   * earlier file or the whole new one, never a part. The earlier content goes in the same transaction.
+   * Points the name at the new bytes, in one transaction: the name shows the earlier file or the whole new
+   * one, never a part. Earlier bytes in IndexedDB go in the same transaction, those in the private folder
+   * right after it; new bytes given in a Blob are stored in IndexedDB under a new id.
    */
-  private async storeFile(directory: DeviceDirectory, path: string, blob: Blob, durability?: IDBTransactionDurability): Promise<void> {
+  private async storeFile(
+    directory: DeviceDirectory,
+    path: string,
+    bytes: { blob: Blob } | { file: string; size: number },
+    durability?: IDBTransactionDurability,
+  ): Promise<void> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
     if (canonical === '') throw new Error('"' + key + '" is a folder, not a file')
     const folders = parentsOf(canonical).map((folder) => directory + '/' + folder)
-    await this.transaction(
+    const replaced = await this.transaction(
       'readwrite',
       async ({ names, contents }) => {
         // asked together and written without waiting for each: every round trip to the store is paid per file
@@ -297,32 +429,45 @@ export class BrowserDeviceFiles implements DeviceFiles {
           if (!above[i]) names.put({ type: 'directory', ...splitKey(folder) } satisfies NameEntry, folder)
         })
         // a failed request aborts the transaction, and the commit then fails
-        const content = newContentId()
-        contents.add({ blob } satisfies ContentRecord, content)
-        names.put({ type: 'file', ...splitKey(key), content, size: blob.size } satisfies NameEntry, key)
+        if ('file' in bytes) names.put({ type: 'file', ...splitKey(key), file: bytes.file, size: bytes.size } satisfies NameEntry, key)
+        else {
+          const content = newContentId()
+          contents.add({ blob: bytes.blob } satisfies ContentRecord, content)
+          names.put({ type: 'file', ...splitKey(key), content, size: bytes.blob.size } satisfies NameEntry, key)
+        }
         if (existing?.content !== undefined) contents.delete(existing.content)
+        return existing?.file
       },
       durability,
     )
     this.forgetUrls(key)
+    await this.removeBytes([replaced])
   }
 
   /**
-   * The body goes to the browser's blob storage in pieces as it arrives and reaches the store only when it
-   * is complete, under its final name: nothing is ever stored under the temporary name, so a failed, cut or
-   * canceled download leaves nothing behind to clean up.
+   * The body is written as it arrives to a new file of the private folder (to the browser's blob storage
+   * where there is none), which gets its final name only when it is complete: nothing is ever stored under
+   * the temporary name, and a failed, cut or canceled download leaves no name behind, only bytes that are
+   * removed at once (or at the next start, when the page was closed).
    */
   async downloadToFile(request: DownloadRequest): Promise<number> {
     const { signal, onProgress } = request
     if (signal?.aborted) throw canceledDownload()
-    let response: Response
+    const { key, path: canonical } = BrowserDeviceFiles.key(request.directory, request.path)
+    if (canonical === '') throw new Error('"' + key + '" is a folder, not a file')
+    const folder = await this.folder()
+    // made while the request goes out: both cost a round trip of their own
+    const making = folder && BrowserDeviceFiles.newBytesFile(folder)
+    making?.catch(() => undefined)
+    let file: BytesFile | undefined
     try {
-      // never redirected, so that headers meant for one host do not follow an answer to another
-      response = await fetch(request.url, { headers: request.headers, signal, redirect: 'manual', cache: 'no-store' })
-    } catch (error) {
-      throw signal?.aborted ? canceledDownload() : error
-    }
-    try {
+      let response: Response
+      try {
+        // never redirected, so that headers meant for one host do not follow an answer to another
+        response = await fetch(request.url, { headers: request.headers, signal, redirect: 'manual', cache: 'no-store' })
+      } finally {
+        file = await making
+      }
       if (!response.ok) throw statusFailure(response.status, new Uint8Array(await response.arrayBuffer()))
       const lengthHeader = response.headers.get('content-length')
       const total = lengthHeader === null ? undefined : Number(lengthHeader)
@@ -331,6 +476,15 @@ export class BrowserDeviceFiles implements DeviceFiles {
       let pending: Uint8Array<ArrayBuffer>[] = []
       let pendingBytes = 0
       let bytes = 0
+      const flush = async () => {
+        if (file) {
+          // the write before goes on while the next piece arrives; a failed one shows at the close
+          await file.writer.ready
+          file.writer.write(joined(pending, pendingBytes)).catch(() => undefined)
+        } else pieces.push(new Blob(pending))
+        pending = []
+        pendingBytes = 0
+      }
       if (response.body) {
         const reader = response.body.getReader()
         for (;;) {
@@ -340,27 +494,25 @@ export class BrowserDeviceFiles implements DeviceFiles {
           pending.push(value)
           pendingBytes += value.byteLength
           bytes += value.byteLength
-          if (pendingBytes >= PIECE_BYTES) {
-            pieces.push(new Blob(pending))
-            pending = []
-            pendingBytes = 0
-          }
+          if (pendingBytes >= PIECE_BYTES) await flush()
           onProgress?.(bytes, total)
         }
       }
-      pieces.push(new Blob(pending))
       if (total !== undefined && Number.isFinite(total) && bytes !== total) {
         throw new Error('the connection closed after ' + bytes + ' of ' + total + ' bytes')
       }
       const opening = sniffer.candidate()
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers.get('content-type')))
       if (refusal) throw refusal
+      if (pendingBytes > 0 || !file) await flush()
+      if (file) await file.writer.close()
       if (signal?.aborted) throw canceledDownload()
       // atomic like every transaction, without waiting for the disk: a download lost to a power cut is
       // missing, and the next sync fetches it, as with the Node download, which syncs no disk either
-      await this.storeFile(request.directory, request.path, new Blob(pieces), 'relaxed')
+      await this.storeFile(request.directory, request.path, file ? { file: file.name, size: bytes } : { blob: new Blob(pieces) }, 'relaxed')
       return bytes
     } catch (error) {
+      if (folder && file) await BrowserDeviceFiles.discardBytes(folder, file)
       throw signal?.aborted ? canceledDownload() : error
     }
   }
@@ -379,7 +531,7 @@ export class BrowserDeviceFiles implements DeviceFiles {
     const source = BrowserDeviceFiles.key(directory, from)
     const destination = BrowserDeviceFiles.key(directory, to)
     if (source.key === destination.key) return
-    await this.transaction('readwrite', async ({ names, contents }) => {
+    const replacedFile = await this.transaction('readwrite', async ({ names, contents }) => {
       const moved = await BrowserDeviceFiles.entry(names, source.key, source.path)
       if (!moved) throw missing(source.key)
       if (moved.type !== 'file') throw new Error('"' + source.key + '" is a folder; only files are moved')
@@ -393,26 +545,30 @@ export class BrowserDeviceFiles implements DeviceFiles {
       await requestResult(names.put({ ...moved, ...splitKey(destination.key) } satisfies NameEntry, destination.key))
       await requestResult(names.delete(source.key))
       if (replaced?.content !== undefined && replaced.content !== moved.content) await requestResult(contents.delete(replaced.content))
+      return replaced?.file !== moved.file ? replaced?.file : undefined
     })
     this.forgetUrls(source.key)
     this.forgetUrls(destination.key)
+    await this.removeBytes([replacedFile])
   }
 
   async deleteFile(directory: DeviceDirectory, path: string): Promise<void> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    await this.transaction('readwrite', async ({ names, contents }) => {
+    const deleted = await this.transaction('readwrite', async ({ names, contents }) => {
       const found = await BrowserDeviceFiles.entry(names, key, canonical)
       if (!found) throw missing(key)
       if (found.type !== 'file') throw new Error('"' + key + '" is a folder, not a file')
       await requestResult(names.delete(key))
       if (found.content !== undefined) await requestResult(contents.delete(found.content))
+      return found.file
     })
     this.forgetUrls(key)
+    await this.removeBytes([deleted])
   }
 
   async rmdir(directory: DeviceDirectory, path: string): Promise<void> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
-    await this.transaction('readwrite', async ({ names, contents }) => {
+    const removed = await this.transaction('readwrite', async ({ names, contents }) => {
       const found = await BrowserDeviceFiles.entry(names, key, canonical)
       if (!found) throw missing(key)
       if (found.type !== 'directory') throw new Error('"' + key + '" is a file, not a folder')
@@ -420,8 +576,10 @@ export class BrowserDeviceFiles implements DeviceFiles {
       for (const entry of inside) if (entry.content !== undefined) contents.delete(entry.content)
       await requestResult(names.delete(below(key)))
       if (canonical !== '') await requestResult(names.delete(key))
+      return inside.map((entry) => entry.file)
     })
     this.forgetUrls(key, true)
+    await this.removeBytes(removed)
   }
 
   async requestPermissions(): Promise<string | undefined> {
