@@ -6,12 +6,14 @@ import { longestFirst } from './tools/longestFirstSequencer'
 // file's time goes to waiting on pages that play in real time: four files for every five cores
 const workers = Math.max(2, Math.min(12, Math.floor((availableParallelism() * 4) / 5)))
 
-// the files that take longest: they sync through the screen, cut long writes short many times, or swipe
-// and play through many steps
+// the files by how long they take, longest first (timed on this machine): they sync through the screen,
+// cut long writes short many times, or swipe and play through many steps
 const LONGEST = [
-  'trackList', 'playlists', 'playerSwipes', 'firstVisit', 'playerGestures', 'browserStorageMove', 'browserDurability',
-  'playlistUndo', 'browserDurabilityMidway', 'browserInterruptedWrite', 'selectModeAndHints', 'cueEditor', 'upNext',
-  'trackLoading', 'waveformTileCanvases', 'syncStory', 'syncLongLog', 'browserDurabilityLate', 'trackPlayer',
+  'playerSwipes', 'playlists', 'trackList', 'playerGestures', 'playlistUndo', 'firstVisit', 'browserDurability', 'cueEditor',
+  'selectModeAndHints', 'browserInterruptedWrite', 'browserStorageMove', 'waveformTileCanvases', 'browserDurabilityMidway',
+  'trackLoading', 'upNext', 'syncStory', 'trackListResults', 'welcomeAndSettings', 'browserDurabilityLate', 'browserDatabase',
+  'trackPlayer', 'syncLongLog', 'tagsTab', 'shell', 'folderCards', 'tracksFilter', 'quickEdits', 'hostileNames',
+  'trackPlayerSync', 'playerControls', 'playerEngine', 'hostileFiles',
 ]
 
 export default defineConfig({
