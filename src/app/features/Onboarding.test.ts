@@ -6,8 +6,10 @@ import { OnboardingPage } from '../kernel/enums'
 
 const created: AlertOptions[] = []
 // how the fake dialog is closed: by its button or otherwise (backdrop, back button)
-let closeWith: 'GOT IT' | 'backdrop' | 'stays' = 'GOT IT'
+let closeWith: 'GOT IT' | 'backdrop' | 'stays' | 'fails' = 'GOT IT'
 const dismissRoles: (string | undefined)[] = []
+let presented = 0
+let removed = 0
 
 vi.mock('@ionic/vue', () => ({
   alertController: {
@@ -22,6 +24,8 @@ vi.mock('@ionic/vue', () => ({
           return true
         },
         present: async () => {
+          presented++
+          if (closeWith === 'fails') throw new Error('no overlay')
           if (closeWith === 'stays') return
           if (closeWith === 'backdrop') return dismissed({ role: 'backdrop' })
           const button = (options.buttons as AlertButton[]).find((b) => b.text === 'GOT IT')!
@@ -29,6 +33,7 @@ vi.mock('@ionic/vue', () => ({
           dismissed({ role: button.role })
         },
         onDidDismiss: () => closed,
+        remove: () => removed++,
       }
     }),
   },
@@ -41,6 +46,8 @@ let store: MemoryKeyValueStore
 beforeEach(() => {
   created.length = 0
   dismissRoles.length = 0
+  presented = 0
+  removed = 0
   closeWith = 'GOT IT'
   store = new MemoryKeyValueStore()
   installPlatformServices({ keyValueStore: store } as unknown as PlatformServices)
@@ -72,6 +79,24 @@ describe('Onboarding', () => {
     await settled()
     expect(created.map((o) => o.header)).toEqual(['Your Tracks', 'Your Tracks'])
     Onboarding.closeAll()
+  })
+
+  it('shows nothing when its screen is left while the dialog is being made', async () => {
+    closeWith = 'stays'
+    const shown = Onboarding.show(OnboardingPage.TrackList)
+    Onboarding.closeAll()
+    await shown
+    expect(created).toHaveLength(1)
+    expect(presented).toBe(0)
+    expect(removed).toBe(1)
+  })
+
+  it('forgets a dialog that could not be shown, so that leaving the screen does not close it again', async () => {
+    closeWith = 'fails'
+    await Onboarding.show(OnboardingPage.TrackList)
+    expect(presented).toBe(1)
+    Onboarding.closeAll()
+    expect(dismissRoles).toEqual([])
   })
 
   it('"GOT IT" hides the page and stores the list as JSON', async () => {

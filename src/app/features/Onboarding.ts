@@ -74,6 +74,8 @@ export class Onboarding {
   private static readonly showing = new Set<OnboardingPage>()
   /** The dialogs on screen now, to be closed when their screen is left. */
   private static readonly open = new Set<HTMLIonAlertElement>()
+  /** Counts the screens left, so that a dialog still being made knows its screen is gone. */
+  private static screensLeft = 0
 
   static async init(): Promise<void> {
     const stored = await platformServices().keyValueStore.get(ONBOARDING_HIDDEN_PAGES_KEY)
@@ -101,6 +103,7 @@ export class Onboarding {
     const message = onboardingMessage(page)
     if (header === undefined || message === undefined) return
     Onboarding.showing.add(page)
+    const screen = Onboarding.screensLeft
     try {
       const alert = await alertController.create({
         header,
@@ -118,10 +121,18 @@ export class Onboarding {
           },
         ],
       })
+      // the screen was left while the dialog was made: it would stand over the next one
+      if (Onboarding.screensLeft !== screen) {
+        alert.remove()
+        return
+      }
       Onboarding.open.add(alert)
-      await alert.present()
-      await alert.onDidDismiss()
-      Onboarding.open.delete(alert)
+      try {
+        await alert.present()
+        await alert.onDidDismiss()
+      } finally {
+        Onboarding.open.delete(alert)
+      }
     } catch (error) {
       Logger.error('failed to show onboarding dialog ' + page, error)
     } finally {
@@ -131,6 +142,7 @@ export class Onboarding {
 
   /** Closes the dialogs on screen without acknowledging them: they come again at the next visit. */
   static closeAll(): void {
+    Onboarding.screensLeft++
     for (const alert of Onboarding.open) {
       Onboarding.open.delete(alert)
       alert.dismiss(undefined, 'navigation').catch((error: unknown) => Logger.error('failed to close onboarding dialog', error))

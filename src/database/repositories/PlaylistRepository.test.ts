@@ -437,6 +437,34 @@ describe('undoing a link change', () => {
   it('has no state for a playlist that does not exist', async () => {
     expect(await PlaylistRepository.getLinkState(5)).toBeUndefined()
   })
+
+  it('records the links right after the change, before a link operation queued just behind it', async () => {
+    await seed([entry(1, { trackIds: [7, 8, 9] })], [7, 8, 9])
+    const recorded = PlaylistRepository.recordLinkChange(1, () => PlaylistRepository.saveTrackLinks(1, [9, 8, 7]))
+    const pushed = PlaylistRepository.pushTrackLinks(1, [10])
+    await addTracks(10)
+    await pushed
+    expect(await recorded).toMatchObject({ before: { trackIds: [7, 8, 9] }, after: [9, 8, 7] })
+    expect(await PlaylistRepository.recordLinkChange(5, async () => {})).toBeUndefined()
+  })
+
+  it.each([
+    ['nothing else changed it', async () => {}, true, [7, 8, 9]],
+    ['a later reorder', () => PlaylistRepository.saveTrackLinks(1, [9, 8]), false, [9, 8]],
+    ['a push from another screen', () => PlaylistRepository.pushTrackLinks(1, [7]), false, [8, 9, 7]],
+    ['a sync that rewrote the playlist', async () => {
+      await PlaylistRepository.removeMany([1])
+      await PlaylistRepository.insertMany([entry(1, { trackIds: [9, 8] })])
+    }, false, [9, 8]],
+  ] as const)('restores only while the links are those right after the change: %s', async (_name, later, restored, links) => {
+    await seed([entry(1, { trackIds: [7, 8, 9] })], [7, 8, 9])
+    const recorded = await PlaylistRepository.recordLinkChange(1, () => PlaylistRepository.removeTracksFromPlaylists([1], [7]))
+    expect(recorded?.after).toEqual([8, 9])
+    await later()
+    // queued behind the later edit: the comparison sees it
+    expect(await PlaylistRepository.restoreLinkStateIfUnchanged(recorded!)).toBe(restored)
+    expect((await linksOf(1)).map((link) => link.trackId)).toEqual(links)
+  })
 })
 
 describe('pushTrackLinks', () => {

@@ -41,6 +41,12 @@ export interface PlaylistLinkState {
 }
 type LinkRow = { playlistId: number; trackId: number }
 
+/** A link change as Undo needs it: the state before, and the links right after it, before anything else wrote. */
+export interface RecordedLinkChange {
+  before: PlaylistLinkState
+  after: readonly number[]
+}
+
 const INSERT_MANY_FIELDS = ['id', 'name', 'parentName', 'dateAdded', 'dateModified', 'type', 'originalId']
 const INSERT_ONE_FIELDS = ['id', 'dateAdded', 'dateModified', 'name', 'type']
 const LINK_INSERT_FIELDS = [LINK_FIELDS.PlaylistId, LINK_FIELDS.Position, LINK_FIELDS.TrackId]
@@ -266,6 +272,35 @@ export class PlaylistRepository extends LibraryDatabase {
     await PlaylistRepository.inPlaylistOrder([state.playlistId], () =>
       PlaylistRepository.replaceLinks(state.playlistId, cleaned, state.dateModified),
     )
+  }
+
+  /**
+   * Runs the link change of the playlist and reads its state before and right after it, in the same
+   * write turn, so that no other link operation can come between. Undefined for a missing playlist.
+   * The change must queue its link operation before it first waits.
+   */
+  static async recordLinkChange(id: number, change: () => Promise<void>): Promise<RecordedLinkChange | undefined> {
+    const before = PlaylistRepository.getLinkState(id)
+    const changed = change()
+    const after = PlaylistRepository.getLinkState(id)
+    const [stateBefore, , stateAfter] = await Promise.all([before, changed, after])
+    return stateBefore && stateAfter ? { before: stateBefore, after: stateAfter.trackIds } : undefined
+  }
+
+  /**
+   * Undoes a recorded change, but only while the playlist's links are still those right after it:
+   * a later edit, from any screen or a sync, would otherwise be thrown away. Answers whether it restored.
+   */
+  static async restoreLinkStateIfUnchanged(change: RecordedLinkChange): Promise<boolean> {
+    const id = change.before.playlistId
+    const cleaned = unique(change.before.trackIds.filter((trackId) => Boolean(trackId)))
+    return PlaylistRepository.inPlaylistOrder([id], async () => {
+      const current = await PlaylistRepository.getTrackIds(id)
+      const unchanged = current.length === change.after.length && current.every((trackId, index) => trackId === change.after[index])
+      if (!unchanged || !(await PlaylistRepository.existsById(id))) return false
+      await PlaylistRepository.replaceLinks(id, cleaned, change.before.dateModified)
+      return true
+    })
   }
 
   private static async replaceLinks(id: number, cleaned: readonly number[], dateModified?: Date): Promise<void> {

@@ -28,8 +28,28 @@ export interface FilterTrackList {
 }
 
 export interface FilterTrackListOptions {
-  /** Called when a filter's result has just become the shown list, before it is drawn. */
+  /**
+   * Called when the result of a changed description (search, sort, filters) has just become the shown
+   * list, before it is drawn; not for the same description applied again to changed tracks.
+   */
   onFilterShown?: () => void
+}
+
+/** What a description asks for, equal for equal descriptions built apart. */
+export function filterDescriptionKey(description?: TrackFilterDescription): string {
+  if (!description) return 'all'
+  const tags = [...(description.tagIds ?? new Map<number, ReadonlySet<number>>())]
+    .filter(([, ids]) => ids.size > 0)
+    .map(([categoryId, ids]) => [categoryId, [...ids].sort((a, b) => a - b)] as const)
+    .sort((a, b) => a[0] - b[0])
+  return JSON.stringify([
+    description.sort ?? null,
+    description.search ?? null,
+    description.bpm?.min ?? null,
+    description.bpm?.max ?? null,
+    description.genres ?? [],
+    tags,
+  ])
 }
 
 /** The full and the shown track list of a track screen; call from `<script setup>`. */
@@ -41,19 +61,27 @@ export function useFilterTrackList(options: FilterTrackListOptions = {}): Filter
   const totalTracksLabel = computed(() => (loading.value ? '' : '(' + tracks.value.length + ')'))
   // reading tags takes a while: a slower earlier filter must not overwrite the result of a later one
   let latest = 0
+  // the description behind the shown list; nothing shown through a filter yet at first
+  let shownKey: string | undefined
+
+  function show(list: MobileTrack[], key: string): void {
+    tracks.value = list
+    const changed = key !== shownKey
+    shownKey = key
+    if (changed) options.onFilterShown?.()
+  }
 
   async function applyFilter(description?: TrackFilterDescription): Promise<void> {
     const run = ++latest
+    const key = filterDescriptionKey(description)
     currentSort.value = description?.sort
     if (!description) {
-      tracks.value = tracksOriginal.value
-      options.onFilterShown?.()
+      show(tracksOriginal.value, key)
       return
     }
     const filtered = await filterTracks(tracksOriginal.value, description)
     if (run !== latest) return
-    tracks.value = filtered
-    options.onFilterShown?.()
+    show(filtered, key)
   }
 
   async function applyStoredSort(): Promise<TrackSort | undefined> {

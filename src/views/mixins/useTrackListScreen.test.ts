@@ -86,6 +86,22 @@ describe('useTrackListScreen', () => {
     expect(scroller.scrollTop).toBe(0)
   })
 
+  it.each([
+    ['the same search again', { search: 'a' }, { search: 'a' }],
+    ['the same tag selection in new sets', { tagIds: new Map([[1, new Set([2, 3])]]) }, { tagIds: new Map([[1, new Set([3, 2])], [4, new Set<number>()]]) }],
+    ['no description again', undefined, undefined],
+  ] as const)('keeps the scroll offset for %s over changed tracks, as after an undo', async (_case, first, again) => {
+    const { wrapper, screen } = await mountScreen()
+    await screen.applyFilter(first)
+    const scroller = (wrapper.element as HTMLElement).querySelector<HTMLElement>('.vue-recycle-scroller')!
+    scroller.scrollTop = 600
+    screen.tracksOriginal.value = [...LIST].reverse()
+    await screen.applyFilter(again)
+    expect(scroller.scrollTop).toBe(600)
+    await screen.applyFilter({ sort: 'bpm' })
+    expect(scroller.scrollTop).toBe(0)
+  })
+
   it('plays the selection at once while nothing plays or waits, without asking', async () => {
     const { screen, queueTrackModal } = await mountScreen()
     screen.selectedIds.value = new Set([2, 3])
