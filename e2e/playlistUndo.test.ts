@@ -87,6 +87,19 @@ async function openPlaylist(name: string): Promise<void> {
   await page.locator('.page-playlists.ion-page-hidden').waitFor({ state: 'attached' })
 }
 
+/** While on, every new link of a playlist is refused and its whole write batch with it. */
+async function refuseLinks(on: boolean): Promise<void> {
+  await page.evaluate(async (refuse) => {
+    const { LibraryDatabase, StatementQueue } = (window as TestWindow).kestromTestHooks!
+    await StatementQueue.waitForStatements()
+    await LibraryDatabase.runTransactionRaw([
+      refuse
+        ? "CREATE TRIGGER refuse_links BEFORE INSERT ON LinkTrackPlaylist BEGIN SELECT RAISE(ABORT, 'the disk is full'); END"
+        : 'DROP TRIGGER refuse_links',
+    ])
+  }, on)
+}
+
 async function enterSelectMode(): Promise<void> {
   const row = page.locator('.page-playlist .vue-recycle-scroller__item-view:not([style*="-9999"]) .track-row').first()
   await touchscreen.hold(await pointIn(row, 1 / 3), 700)
@@ -172,6 +185,49 @@ describe('undo on a playlist', () => {
     await page.locator('.page-playlist [aria-label="Move down"]').first().tap()
     await undoToast('Playlist shuffled').waitFor({ state: 'detached' })
     await expect.poll(async () => (await storedState('Peak Time')).trackIds).toEqual([shuffled[1], shuffled[0], ...shuffled.slice(2)])
+  })
+
+  it('a failed shuffle or undo offers nothing more and shows what is stored', async () => {
+    await openPlaylist('Peak Time')
+    const before = await storedState('Peak Time')
+    await refuseLinks(true)
+    try {
+      await shuffle()
+      await page.locator('ion-toast', { hasText: 'the disk is full' }).first().waitFor()
+      await expect.poll(shownIds).toEqual(before.trackIds)
+      expect(await undoToast('Playlist shuffled').count()).toBe(0)
+      await refuseLinks(false)
+
+      await shuffle()
+      await undoToast('Playlist shuffled').waitFor()
+      const shuffled = await storedState('Peak Time')
+      await refuseLinks(true)
+      await tapUndo('Playlist shuffled')
+      await expect.poll(() => page.locator('ion-toast', { hasText: 'the disk is full' }).count()).toBeGreaterThan(0)
+      await expect.poll(shownIds).toEqual(shuffled.trackIds)
+      expect(await storedState('Peak Time')).toEqual(shuffled)
+    } finally {
+      await refuseLinks(false).catch(() => {})
+    }
+    // the two refusals, each logged as it happened and as what the DJ asked for
+    const refusals = /the disk is full|failed to (shuffle|undo the change of) playlist/
+    expect(errors.filter((line) => refusals.test(line))).toHaveLength(6)
+    errors.splice(0, errors.length, ...errors.filter((line) => !refusals.test(line)))
+  })
+
+  it('Undo keeps a track added to the playlist elsewhere meanwhile', async () => {
+    await openPlaylist('Peak Time')
+    const before = await storedState('Peak Time')
+    const added = [...idByTitle.values()].find((id) => !before.trackIds.includes(id))!
+    await shuffle()
+    await undoToast('Playlist shuffled').waitFor()
+    await expect.poll(async () => (await storedState('Peak Time')).dateModified).not.toBe(before.dateModified)
+    const shuffled = (await storedState('Peak Time')).trackIds
+    // as the player's "Add to playlist" does it
+    await page.evaluate(([id, track]) => (window as TestWindow).kestromTestHooks!.PlaylistRepository.pushTrackLinks(id, [track]), [before.id, added])
+    await tapUndo('Playlist shuffled')
+    expect((await storedState('Peak Time')).trackIds).toEqual([...shuffled, added])
+    expect(errors).toEqual([])
   })
 
   it('the next sync sends the undone playlist as it was, and the desktop keeps it; a change kept goes through', async () => {
