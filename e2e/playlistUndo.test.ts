@@ -196,6 +196,7 @@ describe('undo on a playlist', () => {
       await page.locator('ion-toast', { hasText: 'the disk is full' }).first().waitFor()
       await expect.poll(shownIds).toEqual(before.trackIds)
       expect(await undoToast('Playlist shuffled').count()).toBe(0)
+      await screenshot(page, 'playlist-shuffle-refused')
       await refuseLinks(false)
 
       await shuffle()
