@@ -122,7 +122,11 @@ describe('undo on a playlist screen', () => {
   it.each([
     ['the sync screen unloads the player', () => EventBus.emit(AppEvent.TrackAfterUnload)],
     ['a sync replaced the playlists', () => LibraryChanges.announce('playlistsReplaced', {})],
-    ['the screen is gone', (undo: PlaylistUndo) => undo.dispose()],
+    ['the screen is gone', (undo: PlaylistUndo) => {
+      const listening = EventBus.listenerCount(AppEvent.TrackAfterUnload)
+      undo.dispose()
+      expect(EventBus.listenerCount(AppEvent.TrackAfterUnload)).toBe(listening - 1)
+    }],
   ])('withdraws the offer when %s', async (_case, event) => {
     const undo = new PlaylistUndo(toast)
     ;(await shuffle(undo, [3, 1, 2], {}))()

@@ -32,8 +32,7 @@ export class PlaylistUndo {
   constructor(private readonly toast: UndoToast = toastUndo) {
     const withdraw = (): void => this.withdraw()
     // opening the sync screen unloads the player; what the sync writes must not be undone
-    EventBus.on(AppEvent.TrackAfterUnload, withdraw)
-    this.stops.push(() => EventBus.off(AppEvent.TrackAfterUnload, withdraw))
+    this.stops.push(EventBus.on(AppEvent.TrackAfterUnload, withdraw))
     this.stops.push(LibraryChanges.subscribe('playlistsReplaced', withdraw))
   }
 

@@ -73,13 +73,6 @@ export class AppEventBus {
     return this.subscriptions.get(event)?.length ?? 0
   }
 
-  /** Stops a handler given to `on` or `once`; nothing for one that is not subscribed. */
-  off(event: AppEvent, handler: EventHandler): void {
-    const list = this.subscriptions.get(event)
-    const index = list ? list.findIndex((subscription) => subscription.handler === handler) : -1
-    if (index >= 0) list?.splice(index, 1)
-  }
-
   emit(event: AppEvent, payload?: unknown): void {
     const current = this.subscriptions.get(event)
     if (!current || current.length === 0) return
