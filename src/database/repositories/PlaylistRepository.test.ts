@@ -394,12 +394,11 @@ describe('undoing a link change', () => {
   ])('puts the links, the count and the stamp back after %s, in the table and the store', async (_name, change) => {
     await seed([entry(1, { trackIds: [7, 8, 9] }), entry(2, { trackIds: [8] })], [7, 8, 9])
     const listedBefore = await PlaylistRepository.getAll()
-    const state = await PlaylistRepository.getLinkState(1)
-    expect(state).toEqual({ playlistId: 1, trackIds: [7, 8, 9], dateModified: ADDED })
+    const recorded = await PlaylistRepository.recordLinkChange(1, () => change(1))
+    expect(recorded?.before).toEqual({ playlistId: 1, trackIds: [7, 8, 9], dateModified: ADDED })
 
-    await change(1)
     expect(usePlaylistsStore().getOne(1)?.dateModified).not.toEqual(ADDED)
-    await PlaylistRepository.restoreLinkState(state!)
+    expect(await PlaylistRepository.restoreLinkStateIfUnchanged(recorded!)).toBe(true)
 
     expect(await linksOf(1)).toEqual([
       { trackId: 7, position: 0 },
@@ -415,23 +414,24 @@ describe('undoing a link change', () => {
 
   it('keeps a stamp the desktop sent in another form exactly as it was', async () => {
     await seed([entry(1, { trackIds: [7, 8], dateModified: '2024-05-01T10:00:00Z' })], [7, 8])
-    const state = await PlaylistRepository.getLinkState(1)
-    await PlaylistRepository.saveTrackLinks(1, [8, 7])
-    await PlaylistRepository.restoreLinkState(state!)
+    const recorded = await PlaylistRepository.recordLinkChange(1, () => PlaylistRepository.saveTrackLinks(1, [8, 7]))
+    expect(await PlaylistRepository.restoreLinkStateIfUnchanged(recorded!)).toBe(true)
     expect(await rows('SELECT dateModified FROM Playlist WHERE id = 1')).toEqual([{ dateModified: '2024-05-01T10:00:00Z' }])
   })
 
-  it('reads the state after the link operations queued before it, and restores after those queued before the undo', async () => {
+  it('reads the state after the link operations queued before it, and an undo queued behind a removal sees the removal', async () => {
     await seed([entry(1, { trackIds: [7, 8, 9] })], [7, 8, 9])
     const saved = PlaylistRepository.saveTrackLinks(1, [8, 9, 7])
     const state = await PlaylistRepository.getLinkState(1)
     await saved
     expect(state?.trackIds).toEqual([8, 9, 7])
 
+    const recorded = await PlaylistRepository.recordLinkChange(1, () => PlaylistRepository.saveTrackLinks(1, [7, 8, 9]))
     const removal = PlaylistRepository.removeTracksFromPlaylists([1], [9])
-    const restored = PlaylistRepository.restoreLinkState(state!)
-    await Promise.all([removal, restored])
-    expect((await linksOf(1)).map((link) => link.trackId)).toEqual([8, 9, 7])
+    const restored = PlaylistRepository.restoreLinkStateIfUnchanged(recorded!)
+    const [, undone] = await Promise.all([removal, restored])
+    expect(undone).toBe(false)
+    expect((await linksOf(1)).map((link) => link.trackId)).toEqual([7, 8])
   })
 
   it('has no state for a playlist that does not exist', async () => {

@@ -264,17 +264,6 @@ export class PlaylistRepository extends LibraryDatabase {
   }
 
   /**
-   * Puts the links and the stamp back as `getLinkState` read them, so that an undone edit leaves nothing
-   * for the next upload to tell the desktop.
-   */
-  static async restoreLinkState(state: PlaylistLinkState): Promise<void> {
-    const cleaned = unique(state.trackIds.filter((trackId) => Boolean(trackId)))
-    await PlaylistRepository.inPlaylistOrder([state.playlistId], () =>
-      PlaylistRepository.replaceLinks(state.playlistId, cleaned, state.dateModified),
-    )
-  }
-
-  /**
    * Runs the link change of the playlist and reads its state before and right after it, in the same
    * write turn, so that no other link operation can come between. Undefined for a missing playlist.
    * The change must queue its link operation before it first waits.
@@ -323,7 +312,7 @@ export class PlaylistRepository extends LibraryDatabase {
     writes.push(
       dateModified === undefined
         ? PlaylistRepository.setDateModifiedNow([id])
-        : PlaylistRepository.setDateModified([id], dateModified, 'playlist restoreLinkState'),
+        : PlaylistRepository.setDateModified([id], dateModified, 'playlist restoreLinkStateIfUnchanged'),
     )
     await Promise.all(writes)
     LibraryChanges.announce('playlistLinksSaved', { playlistId: id, trackIds: cleaned })
