@@ -5,6 +5,7 @@ import { startDesktopWhenHostFree } from './support/desktopHostLock'
 import { openSeededPhone, syncIntoBrowser, type StartedDesktop } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
+import { openPlaylistFromHome } from './support/playlistScreens'
 
 // a host of its own: the undone change must not reach a desktop that another file syncs with
 const DESKTOP_HOST = '127.0.1.77'
@@ -76,15 +77,8 @@ async function shownIds(): Promise<number[]> {
   return titles.map((title) => idByTitle.get(title)!)
 }
 
-/** From the home screen through the playlists screen, as the DJ goes. */
-async function openPlaylist(name: string): Promise<void> {
-  await page.goto(baseUrl() + '/home')
-  await button('Playlists').tap()
-  await page.locator('.page-playlists .playlist-card-name', { hasText: name }).first().tap()
-  await page.locator('.page-playlist .playlist-title-name', { hasText: name }).waitFor()
-  await page.locator('.page-playlist .track-row').first().waitFor()
-  // a press while the screen still slides in lands on nothing that listens
-  await page.locator('.page-playlists.ion-page-hidden').waitFor({ state: 'attached' })
+function openPlaylist(name: string): Promise<void> {
+  return openPlaylistFromHome(page, name)
 }
 
 /** While on, every new link of a playlist is refused and its whole write batch with it. */

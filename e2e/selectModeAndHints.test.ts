@@ -6,6 +6,7 @@ import { expandPlayer, playThroughQueue } from './support/playerSession'
 import { openSeededPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
+import { openPlaylistFromHome } from './support/playlistScreens'
 
 const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
@@ -38,15 +39,8 @@ async function expectSelectModeLeft(screen: string): Promise<void> {
   await countTitle(screen).waitFor({ state: 'detached' })
 }
 
-/** From the home screen through the playlists screen, so that the back has somewhere to go. */
-async function openPlaylist(name: string): Promise<void> {
-  await page.goto(baseUrl() + '/home')
-  await button('Playlists').tap()
-  await page.locator('.page-playlists .playlist-card-name', { hasText: name }).first().tap()
-  await page.locator('.page-playlist .playlist-title-name', { hasText: name }).waitFor()
-  await page.locator('.page-playlist .track-row').first().waitFor()
-  // a press while the screen still slides in lands on nothing that listens
-  await page.locator('.page-playlists.ion-page-hidden').waitFor({ state: 'attached' })
+function openPlaylist(name: string): Promise<void> {
+  return openPlaylistFromHome(page, name)
 }
 
 /** What Android's back does: Ionic's back event, whose highest handler runs (the router outlet's steps back). */
