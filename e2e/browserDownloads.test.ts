@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { DeviceFiles } from '@/platform/files/DeviceFiles'
 import {
   CONTRACT_CASES,
   CONTRACT_FOLDER,
   CONTRACT_TOKEN,
-  EARLIER,
-  checksumOf,
   earlierFile,
   runContractCase,
   startContractServer,
@@ -14,6 +12,7 @@ import {
   type ContractOutcome,
   type ContractServer,
 } from '../src/platform/testing/downloadContract'
+import { expectStreamedOutcome } from '../src/platform/testing/downloadContractChecks'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext } from './support/browser'
 
 type Hooks = { kestromTestHooks?: { files?: DeviceFiles } }
@@ -53,20 +52,7 @@ describe('downloading to a file in the browser build', () => {
     '%s',
     async (_name, testCase, expected, served) => {
       const outcome = await inPage(testCase)
-      if (expected.error === null) expect(outcome.error).toBeNull()
-      else expect(outcome.error).toMatch(expected.error)
-      if (expected.status !== undefined) expect(outcome.status).toBe(expected.status)
-      const final =
-        expected.file === 'served' ? { size: served!.length, checksum: checksumOf(served!) } : expected.file === 'earlier' ? EARLIER : undefined
-      expect(outcome.files).toEqual(final ? { 'track.mp3': final } : {})
-      if (expected.file === 'served') expect(outcome.size).toBe(served!.length)
-      if (testCase.cancel || testCase.cancelAfterBytes !== undefined || expected.file === 'served') expect(outcome.sawProgress).toBe(true)
-      // the request itself was cut, not left to run to its end
-      if (testCase.cancelAfterBytes !== undefined) {
-        const end = await server.slowBodyEnd()
-        expect(end.complete).toBe(false)
-        expect(end.sent).toBeLessThan(end.total)
-      }
+      await expectStreamedOutcome(outcome, testCase, expected, served, server)
     },
   )
 })

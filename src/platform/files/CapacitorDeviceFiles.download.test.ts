@@ -13,13 +13,12 @@ import {
   CONTRACT_CASES,
   CONTRACT_FOLDER,
   CONTRACT_TOKEN,
-  EARLIER,
-  checksumOf,
   earlierFile,
   runContractCase,
   startContractServer,
   type ContractServer,
 } from '../testing/downloadContract'
+import { expectedFiles } from '../testing/downloadContractChecks'
 import { NodeDeviceFiles } from './NodeDeviceFiles'
 
 const native = vi.hoisted(() => {
@@ -130,9 +129,7 @@ describe('downloading to a file on the phone, against a double of the Filesystem
       // the plug-in's failure carries neither the status nor the body: only that it failed
       if (expected.error === null) expect(outcome.error).toBeNull()
       else expect(outcome.error).toMatch(expected.status === undefined ? expected.error : /./)
-      const final =
-        expected.file === 'served' ? { size: served!.length, checksum: checksumOf(served!) } : expected.file === 'earlier' ? EARLIER : undefined
-      expect(outcome.files).toEqual(final ? { 'track.mp3': final } : {})
+      expect(outcome.files).toEqual(expectedFiles(expected, served))
       if (expected.file === 'served') expect(outcome.size).toBe(served!.length)
       if (expected.file === 'served') expect(outcome.sawProgress).toBe(true)
       // written natively to the temporary name, with its folder, never redirected
