@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { SqlRow, SqliteFacility } from '@/platform/sqlite/SqliteFacility'
+import type { SqliteFacility } from '@/platform/sqlite/SqliteFacility'
 import { SCHEMA_SQL } from '../src/database/schema'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, skipFirstRunWelcome } from './support/browser'
+import { read } from './support/reopenedPage'
 
 type Hooks = {
   sqlite?: SqliteFacility
@@ -99,21 +100,6 @@ async function startApp(page: Page): Promise<void> {
   await page.goto(baseUrl() + '/home')
   await page.locator('.page-home').waitFor()
   await page.waitForFunction(() => (window as TestWindow).kestromTestHooks?.sqlite !== undefined)
-}
-
-function read(page: Page, sql: string): Promise<SqlRow[]> {
-  return page.evaluate(
-    async ({ database, sql }) => {
-      const connection = await (window as TestWindow).kestromTestHooks!.sqlite!.createConnectionManager().createConnection(database, true)
-      await connection.open()
-      try {
-        return await connection.query(sql)
-      } finally {
-        await connection.close()
-      }
-    },
-    { database: DATABASE, sql },
-  )
 }
 
 /** Starts the app and waits until its storage has given up; returns the console errors of that start. */
