@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { computed, nextTick, toRaw } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { Track } from '@/database/records/Track'
 import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
-import { MobileSetting } from '@/database/settings/MobileSetting'
-import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
-import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
+import { closeTestDatabase, openTestDatabaseWithSettings } from '@/database/testing/openTestDatabase'
 import { makeTrack } from '@/database/testing/trackFixtures'
 import type { NodePlatform } from '@/platform/nodePlatform'
 import { PlayerCommands } from './PlayerCommands'
@@ -18,12 +14,7 @@ import { loadedPlayer } from './testing/playerHarness'
 let platform: NodePlatform
 
 beforeEach(async () => {
-  setActivePinia(createPinia())
-  platform = await openTestDatabase()
-  MobileSetting.init(platform.keyValueStore)
-  Setting.SETTINGS = SETTINGS
-  Setting.clearCache()
-  await Setting.initCache()
+  platform = await openTestDatabaseWithSettings()
   await TrackRepository.insertMany([makeTrack(1, { bpm: 121.5 }), makeTrack(2, { bpm: 99 })])
   await TempomarkerRepository.insertBulk([
     Tempomarker.create({ id: 1, trackId: 2, startTime: 0.5, bpm: 124.25 }),

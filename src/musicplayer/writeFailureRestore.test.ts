@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { Cuepoint } from '@/database/records/Cuepoint'
 import { Tempomarker } from '@/database/records/Tempomarker'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { TempomarkerRepository } from '@/database/repositories/TempomarkerRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
-import { MobileSetting } from '@/database/settings/MobileSetting'
-import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
-import { closeTestDatabase, openTestDatabase, reopenObserved, type ObservedSqliteFacility } from '@/database/testing/openTestDatabase'
+import { closeTestDatabase, openTestDatabaseWithSettings, reopenObserved, type ObservedSqliteFacility } from '@/database/testing/openTestDatabase'
 import { makeTrack } from '@/database/testing/trackFixtures'
 import { TrackOperations } from '@/database/trackOperations'
 import type { NodePlatform } from '@/platform/nodePlatform'
@@ -26,12 +22,7 @@ let observed: ObservedSqliteFacility
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  setActivePinia(createPinia())
-  platform = await openTestDatabase()
-  MobileSetting.init(platform.keyValueStore)
-  Setting.SETTINGS = SETTINGS
-  Setting.clearCache()
-  await Setting.initCache()
+  platform = await openTestDatabaseWithSettings()
   await TrackRepository.insertMany([makeTrack(1, { bpm: 120 })])
   await CueRepository.insertBulk([Cuepoint.create({ id: 5, trackId: 1, name: 'stored', startTime: 2, position: 0 })])
   await TempomarkerRepository.insertBulk([Tempomarker.create({ id: 1, trackId: 1, startTime: 0.5, bpm: 120 })])

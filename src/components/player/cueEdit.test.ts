@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { computed, toRaw } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import { AssertionError } from '@/app/kernel/Assert'
 import { ColorName } from '@/app/kernel/enums'
 import { StatementQueue } from '@/database/LibraryDatabase'
 import { Cuepoint, CueType } from '@/database/records/Cuepoint'
 import { CueRepository } from '@/database/repositories/CueRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
-import { closeTestDatabase, openTestDatabase } from '@/database/testing/openTestDatabase'
+import { closeTestDatabase, openTestDatabase, openTestDatabaseWithSettings } from '@/database/testing/openTestDatabase'
 import { makeTrack, readRows } from '@/database/testing/trackFixtures'
-import { MobileSetting } from '@/database/settings/MobileSetting'
-import { Setting } from '@/database/settings/Setting'
-import { SETTINGS } from '@/database/settings/settingDefinitions'
 import { usePlayerStore } from '@/musicplayer/playerStore'
 import { loadedPlayer } from '@/musicplayer/testing/playerHarness'
 import type { NodePlatform } from '@/platform/nodePlatform'
@@ -118,12 +114,7 @@ describe('saveEditedCue with a track in the player', () => {
   let platform: NodePlatform
 
   beforeEach(async () => {
-    setActivePinia(createPinia())
-    platform = await openTestDatabase()
-    MobileSetting.init(platform.keyValueStore)
-    Setting.SETTINGS = SETTINGS
-    Setting.clearCache()
-    await Setting.initCache()
+    platform = await openTestDatabaseWithSettings()
     await TrackRepository.insertMany([makeTrack(1, { bpm: 120 })])
     await CueRepository.insertBulk([cue({ color: ColorName.Red }), cue({ id: 2, name: 'Cue 2', position: 1, startTime: 30, color: ColorName.Green })])
   })
