@@ -3,17 +3,18 @@ import { defineConfig } from 'vitest/config'
 import { longestFirst } from './tools/longestFirstSequencer'
 
 // each file drives its own Chromium, which takes about two cores while it plays and draws, but most of a
-// file's time goes to waiting on pages that play in real time: four files for every five cores
+// file's time goes to waiting on pages that play in real time: four files for every five cores (one per core
+// was a little faster on 15 cores, but a select-mode test failed once in the crowded first seconds)
 const workers = Math.max(2, Math.min(12, Math.floor((availableParallelism() * 4) / 5)))
 
-// the files by how long they take, longest first (timed on this machine): they sync through the screen,
-// cut long writes short many times, or swipe and play through many steps
+// the files by how long they take with their set-up, longest first (timed on this machine, many files side by
+// side): they swipe and play through many steps, sync through the screen, or fill a large library
 const LONGEST = [
-  'playerSwipes', 'playlists', 'trackList', 'playerGestures', 'playlistUndo', 'firstVisit', 'browserDurability', 'cueEditor',
-  'selectModeAndHints', 'browserInterruptedWrite', 'browserStorageMove', 'waveformTileCanvases', 'browserDurabilityMidway',
-  'trackLoading', 'upNext', 'syncStory', 'trackListResults', 'welcomeAndSettings', 'browserDurabilityLate', 'browserDatabase',
-  'trackPlayer', 'syncLongLog', 'tagsTab', 'shell', 'folderCards', 'tracksFilter', 'quickEdits', 'hostileNames',
-  'trackPlayerSync', 'playerControls', 'playerEngine', 'hostileFiles',
+  'playlistUndo', 'trackList', 'playerSwipes', 'playlists', 'playerGestures', 'trackListResults', 'waveformTileCanvases',
+  'cueEditor', 'selectModeAndHints', 'firstVisit', 'upNext', 'browserDurability', 'hostileNames',
+  'trackPlayerSync', 'trackLoading', 'browserStorageMove', 'browserInterruptedWrite', 'browserDurabilityMidway', 'trackPlayer',
+  'syncStory', 'tagsTab', 'syncLongLog', 'browserDatabase', 'folderCards', 'quickEdits', 'browserDurabilityLate', 'welcomeAndSettings',
+  'shell', 'tracksFilter', 'playerControls', 'playerEngine', 'hostileFiles',
 ]
 
 export default defineConfig({
