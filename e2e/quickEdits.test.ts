@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, screenshot } from './support/browser'
+import { baseUrl, screenshot, type Phone } from './support/browser'
 import { expandPlayer, playThroughQueue, unloadPlayer } from './support/playerSession'
-import { openSyncedPhone, type SyncedPhone } from './support/syncedLibrary'
+import { openSeededPhone } from './support/syncedLibrary'
 import { pointIn, type Touchscreen } from './support/touch'
 import type { TestWindow } from './support/testWindow'
 
@@ -10,7 +10,6 @@ import type { TestWindow } from './support/testWindow'
 // deleted the moment it was made, two tracks pushed to one playlist at once. After a reload every
 // edit must be stored, each on its own track.
 
-const DESKTOP_HOST = '127.0.1.31'
 const HOT_SLOT = 7
 
 interface StoredCue {
@@ -19,7 +18,7 @@ interface StoredCue {
   position: number
 }
 
-let phone: SyncedPhone
+let phone: Phone
 let page: Page
 let touchscreen: Touchscreen
 let first: number
@@ -78,7 +77,7 @@ async function openEditor(row: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
-  phone = await openSyncedPhone(DESKTOP_HOST, { hintsSeen: ['Home', 'TrackList', 'Player', 'Playlists'] })
+  phone = await openSeededPhone({ hintsSeen: ['Home', 'TrackList', 'Player', 'Playlists'] })
   ;({ page, touchscreen } = phone)
   const chosen = await page.evaluate(async () => {
     const hooks = (window as TestWindow).kestromTestHooks!
