@@ -14,7 +14,7 @@ import '@fontsource/kufam/700.css'
 import './theme/app.css'
 
 import { phaseTwoSteps, runPhaseOne, runPhaseTwo } from '@/app/root/startup'
-import { exposeTestHooks } from '@/app/root/testHooks'
+import { exposeTestHooks, withTestStartupWork } from '@/app/root/testHooks'
 
 const { app, router, background } = runPhaseOne()
 exposeTestHooks(app)
@@ -24,4 +24,4 @@ function whenDocumentParsed(run: () => void): void {
   else run()
 }
 
-whenDocumentParsed(() => void runPhaseTwo(app, router, phaseTwoSteps(background)))
+whenDocumentParsed(() => void runPhaseTwo(app, router, withTestStartupWork(phaseTwoSteps(background))))

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 import { inject } from 'vitest'
 import { baseUrl, openPhone, type Phone, type PhoneOptions } from './browser'
+import type { PhoneSnapshot } from '@/app/root/phoneSnapshot'
 import type { TestWindow } from './testWindow'
 
 type DemoDesktopModule = typeof import('../../tools/desktop/demoDesktop')
@@ -123,30 +124,61 @@ export interface SeededPhoneOptions extends PhoneOptions {
   preparePage?: (page: Page) => void
 }
 
+/** What the seed's script leaves on the page: "restored", or why the restore failed. */
+type SeedWindow = TestWindow & { kestromBeforeStoresLoad?: () => Promise<void>; kestromSeedOutcome?: string }
+
+/**
+ * Runs before the page's own scripts, on the page's first load only: writes the seed's key-value entries
+ * where the context's scripts (welcome, hints) left none, and has the app restore the seed's database and
+ * device files during its start, before the stores read them.
+ */
+function restoreSeedDuringFirstStart({ seedPath, keyValues }: { seedPath: string; keyValues: Record<string, string> }): void {
+  // later loads start from what the app stored meanwhile
+  if (sessionStorage.getItem('kestrom-e2e-seeded')) return
+  sessionStorage.setItem('kestrom-e2e-seeded', '1')
+  // the app's key-value store in the browser
+  for (const [key, value] of Object.entries(keyValues)) {
+    if (localStorage.getItem('CapacitorStorage.' + key) === null) localStorage.setItem('CapacitorStorage.' + key, value)
+  }
+  const seedWindow = window as SeedWindow
+  seedWindow.kestromBeforeStoresLoad = async () => {
+    try {
+      const answer = await fetch(seedPath + '/snapshot.json')
+      if (!answer.ok) throw new Error('the phone seed is missing: ' + (await answer.text()))
+      const snapshot = (await answer.json()) as PhoneSnapshot
+      // the key-value entries are in place already: the settings were read before this step
+      await seedWindow.kestromTestHooks!.restorePhoneSnapshot({ ...snapshot, keyValues: {} }, async (_file, index) => {
+        const file = await fetch(seedPath + '/files/' + index)
+        if (!file.ok) throw new Error('file ' + index + ' of the phone seed is missing')
+        return file.blob()
+      })
+      seedWindow.kestromSeedOutcome = 'restored'
+    } catch (error) {
+      seedWindow.kestromSeedOutcome = String(error)
+      throw error
+    }
+  }
+}
+
 /**
  * A phone that holds what the run's one sync of the sample library through the sync screen left there
- * (database, settings, device files), started again on the home screen; for tests of what a synced
- * phone does rather than of the sync itself. No desktop is running for it.
+ * (database, settings, device files), on the home screen; for tests of what a synced phone does rather
+ * than of the sync itself. The app restores it during its first start. No desktop is running for it.
  */
 export async function openSeededPhone(options: SeededPhoneOptions = {}): Promise<Phone> {
   const phone = await openPhone(options)
   try {
     const { page } = phone
     options.preparePage?.(page)
+    const answer = await fetch(baseUrl() + PHONE_SEED_PATH + '/snapshot.json')
+    if (!answer.ok) throw new Error('the phone seed is missing: ' + (await answer.text()))
+    const { keyValues } = (await answer.json()) as PhoneSnapshot
+    await page.addInitScript(restoreSeedDuringFirstStart, { seedPath: PHONE_SEED_PATH, keyValues })
     await page.goto(baseUrl() + '/home')
+    // the app shows its first screen once every start-up step is done, whether it succeeded or not
     await page.locator('.page-home').waitFor()
-    await page.evaluate(async (seedPath) => {
-      const answer = await fetch(seedPath + '/snapshot.json')
-      if (!answer.ok) throw new Error('the phone seed is missing: ' + (await answer.text()))
-      await (window as TestWindow).kestromTestHooks!.restorePhoneSnapshot(await answer.json(), async (_file, index) => {
-        const file = await fetch(seedPath + '/files/' + index)
-        if (!file.ok) throw new Error('file ' + index + ' of the phone seed is missing')
-        return file.blob()
-      })
-    }, PHONE_SEED_PATH)
-    // the stores were loaded before the restore; a new start reads what is stored now
-    await page.reload()
-    await page.locator('.page-home').waitFor()
+    const outcome = await page.evaluate(() => (window as SeedWindow).kestromSeedOutcome)
+    if (outcome !== 'restored') throw new Error('the phone seed was not restored: ' + outcome)
     return phone
   } catch (error) {
     await phone.close()

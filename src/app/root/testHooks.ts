@@ -34,10 +34,13 @@ import { TagRepository } from '@/database/repositories/TagRepository'
 import { filterTracks } from '@/database/trackFilters/filterTracks'
 import { usePlayerStore } from '@/musicplayer/playerStore'
 import { restorePhoneSnapshot, takePhoneSnapshot } from './phoneSnapshot'
+import type { StartupStep } from './startup'
 
 declare global {
   interface Window {
     kestromTestHooks?: Record<string, unknown>
+    /** Set by a browser test's script that runs before the page's own: work for this start, once the library is open and before the stores read it. */
+    kestromBeforeStoresLoad?: () => Promise<void>
   }
 }
 
@@ -129,4 +132,16 @@ export function exposeTestHooks(app: App): void {
     () => (hooks.sqlite = sqlite),
     (error: unknown) => Logger.error('browser database could not be prepared', error),
   )
+}
+
+/**
+ * The start-up steps, with the browser test's work of `window.kestromBeforeStoresLoad` right after the library
+ * opens, so that a test can fill the library before the stores read it, instead of filling it and starting again.
+ */
+export function withTestStartupWork(steps: readonly StartupStep[]): readonly StartupStep[] {
+  const work = __E2E_HOOKS__ ? window.kestromBeforeStoresLoad : undefined
+  if (!work) return steps
+  const at = steps.findIndex((step) => step.name === 'library database') + 1
+  if (at === 0) throw new Error('no library database step to run the test work after')
+  return [...steps.slice(0, at), { name: 'test work before the stores load', run: work }, ...steps.slice(at)]
 }
