@@ -90,15 +90,13 @@ interface FileRequest {
 }
 
 interface SyncTimeline {
-  /** [ms since the page started, newest log line] at every change of the newest line */
+  /** [ms since the page started, log line] when each line (or its replacement) was first drawn */
   lines: [number, string][]
-  /** [ms, fraction] at every change of the progress bar */
-  progress: [number, number][]
   /** when "Sync now" was confirmed */
   started: number
 }
 
-/** Runs the sync through the sync screen and returns when each log line and progress step appeared. */
+/** Runs the sync through the sync screen and returns when each log line appeared. */
 export async function syncThroughScreen(page: Page, host: string): Promise<SyncTimeline> {
   await page.locator('.page-home').waitFor()
   const button = (scope: Page | ReturnType<Page['locator']>, name: string) => scope.getByRole('button', { name, exact: true })
@@ -122,15 +120,17 @@ export async function syncThroughScreen(page: Page, host: string): Promise<SyncT
   })
   // watched in the page: polling from here would add a round trip to every sample
   await page.evaluate(() => {
-    const record = { lines: [] as [number, string][], progress: [] as [number, number][], started: 0 }
+    const record = { lines: [] as [number, string][], started: 0 }
     ;(window as unknown as { benchTimeline: typeof record }).benchTimeline = record
+    // the screen draws several lines at once: every line of the newest block counts, oldest first
+    const seen = new WeakMap<Element, string>()
     const sample = () => {
-      const newest = document.querySelector('.sync-log .sync-log-line')?.textContent ?? ''
-      if (record.lines.length === 0 || record.lines[record.lines.length - 1][1] !== newest) record.lines.push([performance.now(), newest])
-      const bar = document.querySelector('.sync-progress') as (Element & { value?: number }) | null
-      const fraction = typeof bar?.value === 'number' ? bar.value : -1
-      if (fraction >= 0 && (record.progress.length === 0 || record.progress[record.progress.length - 1][1] !== fraction)) {
-        record.progress.push([performance.now(), fraction])
+      const open = [...document.querySelectorAll('.sync-log > .sync-log-line')].slice(0, 60).reverse()
+      for (const line of open) {
+        const text = line.textContent ?? ''
+        if (seen.get(line) === text) continue
+        seen.set(line, text)
+        record.lines.push([performance.now(), text])
       }
     }
     new MutationObserver(sample).observe(document.querySelector('.sync-log')!, { childList: true, subtree: true, characterData: true })
@@ -160,10 +160,13 @@ export async function syncThroughScreen(page: Page, host: string): Promise<SyncT
 /**
  * The file requests the sync made, fetched again with plain `fetch` in the same page: `threads` tracks at a
  * time, each track's requests in the order the sync sent them, every body read whole. Best of a few runs.
+ * The desktop is another origin and the requests carry the token, so the browser asks the desktop first
+ * (a CORS preflight) once per address: with `fresh`, every run's addresses are new, so each request pays
+ * that question as the sync's own did; without, the browser answers it from what the sync asked.
  */
-async function plainFetchInPage(page: Page, threads: number, runs: number): Promise<{ ms: number; bytes: number; files: number }> {
+async function plainFetchInPage(page: Page, threads: number, runs: number, fresh: boolean): Promise<{ ms: number; bytes: number; files: number }> {
   return page.evaluate(
-    async ({ threads, runs }) => {
+    async ({ threads, runs, fresh }) => {
       const { benchFileRequests: requests, benchPlainFetch: fetch } = window as unknown as { benchFileRequests: FileRequest[]; benchPlainFetch: typeof window.fetch }
       // the sync's requests alone, not those of the runs below
       window.fetch = fetch
@@ -181,7 +184,9 @@ async function plainFetchInPage(page: Page, threads: number, runs: number): Prom
         const worker = async () => {
           while (next < tracks.length) {
             for (const { url, headers } of tracks[next++]) {
-              const answer = await fetch(url, { headers, redirect: 'manual', cache: 'no-store' })
+              // a parameter the desktop does not read
+              const address = fresh ? url + '&benchRun=' + run + '-' + Math.random().toString(36).slice(2) : url
+              const answer = await fetch(address, { headers, redirect: 'manual', cache: 'no-store' })
               if (!answer.ok) throw new Error(url + ': status ' + answer.status)
               bytes += (await answer.arrayBuffer()).byteLength
             }
@@ -193,19 +198,13 @@ async function plainFetchInPage(page: Page, threads: number, runs: number): Prom
       }
       return best!
     },
-    { threads, runs },
+    { threads, runs, fresh },
   )
 }
 
 function timeOfLine(timeline: SyncTimeline, text: string): number {
   const found = timeline.lines.find(([, line]) => line.startsWith(text))
   if (!found) throw new Error('the sync never showed "' + text + '"; it showed: ' + timeline.lines.map(([, line]) => line).join(' | '))
-  return found[0]
-}
-
-function timeOfProgress(timeline: SyncTimeline, fraction: number): number {
-  const found = timeline.progress.find(([, value]) => value >= fraction)
-  if (!found) throw new Error('the progress never reached ' + fraction)
   return found[0]
 }
 
@@ -236,15 +235,18 @@ export async function benchSyncBrowser(): Promise<void> {
     const nodeTotal = await nodeSync(desktop)
     const direct = await withBrowserBench((bench) => directInsertInPage(bench.page, rows))
     const { threads } = await desktopConnection(desktop)
-    const { timeline, plain } = await withBrowserBench(async (bench) => {
+    const { timeline, plain, known } = await withBrowserBench(async (bench) => {
       const timeline = await syncThroughScreen(bench.page, HOST)
-      return { timeline, plain: await plainFetchInPage(bench.page, threads, PLAIN_FETCH_RUNS) }
+      const plain = await plainFetchInPage(bench.page, threads, PLAIN_FETCH_RUNS, true)
+      return { timeline, plain, known: await plainFetchInPage(bench.page, threads, PLAIN_FETCH_RUNS, false) }
     })
 
     const listing = timeOfLine(timeline, 'Downloaded track listing') - timeOfLine(timeline, 'Downloading track listing...')
     const filesStart = timeOfLine(timeline, 'Downloading track data...')
-    const half = timeOfProgress(timeline, 0.5)
-    const filesEnd = timeOfProgress(timeline, 1)
+    // the file step's own lines: the progress bar goes with the step's end
+    const tracks = rows.trackIds.length
+    const half = timeOfLine(timeline, 'Downloaded ' + Math.ceil(tracks / 2) + ' track')
+    const filesEnd = timeOfLine(timeline, 'Downloaded ' + tracks + ' track')
     const whole = timeOfLine(timeline, '✔️ Sync complete!') - timeline.started
     const [first, second] = [half - filesStart, filesEnd - half]
     const fileStep = filesEnd - filesStart
@@ -262,8 +264,12 @@ export async function benchSyncBrowser(): Promise<void> {
     )
     console.log(
       `  file step:              ${formatMs(fileStep)}, ${plain.files} files, ${(plain.bytes / 1_000_000).toFixed(1)} MB, ${threads} tracks at a time; ` +
-        `plain fetch in the page ${formatMs(plain.ms)} (best of ${PLAIN_FETCH_RUNS}): file step at ${share.toFixed(0)} % ` +
-        `(target: at least ${PLAIN_FETCH_TARGET} %, as in Node)` + verdict(share >= PLAIN_FETCH_TARGET),
+        `plain fetch in the page, a preflight per file as the sync pays them, ${formatMs(plain.ms)} (best of ${PLAIN_FETCH_RUNS}): ` +
+        `file step at ${share.toFixed(0)} % (target: at least ${PLAIN_FETCH_TARGET} %, as in Node)` + verdict(share >= PLAIN_FETCH_TARGET),
+    )
+    console.log(
+      `  (the same plain fetch with the preflights the browser kept from the sync: ${formatMs(known.ms)}, file step at ` +
+        `${((100 * known.ms) / fileStep).toFixed(0)} %; no preflight is kept across addresses, and every file has its own)`,
     )
     console.log(
       `  whole sync:             ${formatMs(whole)}, Node sync of the same library ${formatMs(nodeTotal)}: ${(whole / nodeTotal).toFixed(2)}x ` +

@@ -52,7 +52,7 @@ describe('downloading to a file in the browser build', () => {
     '%s',
     async (_name, testCase, expected, served) => {
       const outcome = await inPage(testCase)
-      await expectStreamedOutcome(outcome, testCase, expected, served, server)
+      await expectStreamedOutcome(outcome, testCase, expected, served, server, true)
     },
   )
 })

@@ -2,6 +2,7 @@ import { Assert } from '@/app/kernel/Assert'
 import { Logger } from '@/app/kernel/Logger'
 import { platformServices } from '@/platform/services'
 import type { BinaryData, DeviceDirectory } from '@/platform/files/DeviceFiles'
+import type { DownloadRequest } from '@/platform/files/fileDownload'
 import { isSafeFileName, utf8Length } from './fileNames'
 import { StorageType } from './StorageType'
 
@@ -152,7 +153,7 @@ export class FileStorage {
    * complete, and hands back its size; nothing when the platform cannot, and the caller downloads and
    * stores it itself.
    */
-  async download(request: { url: string; headers: Record<string, string>; signal?: AbortSignal }, name: string): Promise<number | undefined> {
+  async download(request: Pick<DownloadRequest, 'url' | 'headers' | 'signal' | 'onBodyReceived'>, name: string): Promise<number | undefined> {
     const files = platformServices().files
     if (!files.downloadToFile) return undefined
     const path = this.createPath(name)

@@ -7,6 +7,15 @@ import { answerMessage, statusOf, type DesktopWire, type ProgressHandler } from 
 import type { FileStorage } from './FileStorage'
 import { waveformStoragePathOf } from './fileNames'
 import { messageOf } from './syncRun'
+import { DownloadSlots, type DownloadSlot } from './downloadSlots'
+
+export const TRACKS_IN_FLIGHT_PER_SLOT = 4
+
+/** A track's download slot, which it may give up while a file of it is stored and take again. */
+interface HeldSlot {
+  slot: DownloadSlot
+  readonly slots: DownloadSlots
+}
 
 /** What the file step reads and calls of its client. */
 export interface FileStepClient {
@@ -48,6 +57,8 @@ export class FileDownloader {
   // each folder is listed once for the whole step; without a listing every file is checked on its own
   private musicNames: Set<string> | undefined
   private waveformNames: Set<string> | undefined
+  // read once for the step: reading the window's width makes the page lay itself out again when its log changed
+  private overviewWidth = 0
 
   constructor(
     private readonly client: FileStepClient,
@@ -58,11 +69,26 @@ export class FileDownloader {
 
   async downloadAll(tracks: readonly MobileTrack[]): Promise<void> {
     ;[this.musicNames, this.waveformNames] = await Promise.all([listed(this.music), listed(this.waveforms)])
-    const limit = pLimit(this.client.threads)
-    await Promise.all(tracks.map((track) => limit(() => this.downloadFilesOf(track, tracks.length))))
+    this.overviewWidth = overviewImageWidth()
+    const slots = new DownloadSlots(this.client.threads)
+    // tracks whose files are still being stored, besides those downloading: storing takes longer than a
+    // download on loopback, but their number must not grow with the library
+    const inFlight = pLimit(TRACKS_IN_FLIGHT_PER_SLOT * this.client.threads)
+    await Promise.all(
+      tracks.map((track) =>
+        inFlight(async () => {
+          const held = { slot: await slots.forNewTrack(), slots }
+          try {
+            await this.downloadFilesOf(track, tracks.length, held)
+          } finally {
+            held.slot.release()
+          }
+        }),
+      ),
+    )
   }
 
-  private async downloadFilesOf(track: MobileTrack, total: number): Promise<void> {
+  private async downloadFilesOf(track: MobileTrack, total: number, held: HeldSlot): Promise<void> {
     const { client, music, waveforms, counts } = this
     if (client.canceled || client.serverIsShutdown) return
     const refused = client.refusedStoragePaths.get(track.id)
@@ -75,7 +101,7 @@ export class FileDownloader {
 
     try {
       if (!(await this.has(music, this.musicNames, storagePath))) {
-        await this.fetchInto(music, '/download/track', { trackId: track.id }, storagePath)
+        await this.fetchInto(music, '/download/track', { trackId: track.id }, storagePath, held)
         this.musicNames?.add(storagePath)
         downloaded = true
       }
@@ -88,8 +114,8 @@ export class FileDownloader {
     try {
       const waveformName = waveformStoragePathOf(storagePath)
       if (!(await this.has(waveforms, this.waveformNames, waveformName))) {
-        const params = { trackId: track.id, clientWidth: overviewImageWidth(), zoomHeight: ZOOM_WAVEFORM_HEIGHT }
-        await this.fetchInto(waveforms, '/download/prerender', params, waveformName)
+        const params = { trackId: track.id, clientWidth: this.overviewWidth, zoomHeight: ZOOM_WAVEFORM_HEIGHT }
+        await this.fetchInto(waveforms, '/download/prerender', params, waveformName, held)
         this.waveformNames?.add(waveformName)
         downloaded = true
       }
@@ -110,10 +136,12 @@ export class FileDownloader {
   }
 
   // straight into the folder where the platform can; held in memory and stored only where it cannot
-  private async fetchInto(storage: FileStorage, path: string, params: Record<string, number>, name: string): Promise<void> {
+  private async fetchInto(storage: FileStorage, path: string, params: Record<string, number>, name: string, held: HeldSlot): Promise<void> {
+    if (!held.slot.isHeld) held.slot = await held.slots.forReturningTrack()
+    const slot = held.slot
     const signal = this.client.downloadSignal
     const bytes =
-      (await storage.download({ ...this.wire.fileRequest(path, params), signal }, name)) ??
+      (await storage.download({ ...this.wire.fileRequest(path, params), signal, onBodyReceived: () => slot.release() }, name)) ??
       (await storage.storeBlob(await this.wire.getFile(path, params, signal), name))
     this.client.runSummary.fileFetched(bytes)
   }

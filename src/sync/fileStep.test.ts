@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { platformServices } from '@/platform/services'
+import type { DownloadRequest } from '@/platform/files/fileDownload'
+import { TRACKS_IN_FLIGHT_PER_SLOT } from './fileDownloader'
 import { SYNC_COMPLETE, useSyncTestBed } from './testing/syncTestBed'
 
 vi.setConfig({ testTimeout: 30_000 })
@@ -24,5 +26,45 @@ describe('the file step', () => {
     // a few listings per folder (the folder checks among them), not one per track
     expect(readdir.mock.calls.length).toBeLessThan(count)
     expect((await bed.requests()).filter((request) => request.path.startsWith('/download/track') || request.path.startsWith('/download/prerender'))).toEqual([])
+  })
+
+  it('downloads while earlier files are still being stored, never more at once than the desktop allows, each waveform after its audio', async () => {
+    const files = platformServices().files
+    const download = files.downloadToFile!.bind(files)
+    const threads = 2
+    const now = { downloading: 0, inFlight: 0 }
+    const most = { downloading: 0, inFlight: 0 }
+    const storedAudio = new Set<string>()
+    const waveformsTooEarly: string[] = []
+    // a storage that names a file some time after its body arrived, and says when the body is in
+    vi.spyOn(files, 'downloadToFile').mockImplementation(async (request: DownloadRequest) => {
+      const url = new URL(request.url)
+      const trackId = url.searchParams.get('trackId') ?? ''
+      if (url.pathname === '/download/prerender' && !storedAudio.has(trackId)) waveformsTooEarly.push(trackId)
+      now.downloading++
+      now.inFlight++
+      most.downloading = Math.max(most.downloading, now.downloading)
+      most.inFlight = Math.max(most.inFlight, now.inFlight)
+      try {
+        const bytes = await download({ ...request, onBodyReceived: undefined })
+        now.downloading--
+        request.onBodyReceived?.()
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        if (url.pathname === '/download/track') storedAudio.add(trackId)
+        return bytes
+      } finally {
+        now.inFlight--
+      }
+    })
+
+    const { client, lines } = await bed.syncOnce()
+    expect(lines.at(-1)).toBe(SYNC_COMPLETE)
+    expect(client.threads).toBe(threads)
+    expect(storedAudio.size).toBe(client.selectedTrackIds.length)
+    expect(waveformsTooEarly).toEqual([])
+    expect(most.downloading).toBeLessThanOrEqual(threads)
+    // more files than downloads at once: the next ones ran while the earlier were stored, up to a bound
+    expect(most.inFlight).toBeGreaterThan(threads)
+    expect(most.inFlight).toBeLessThanOrEqual(TRACKS_IN_FLIGHT_PER_SLOT * threads)
   })
 })

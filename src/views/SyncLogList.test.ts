@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import SyncLogList from './SyncLogList.vue'
-import { SYNC_LOG_BLOCK_LINES, SYNC_LOG_SHOWN_BLOCKS, SyncLog } from './syncLog'
+import { SYNC_LOG_BLOCK_LINES, SYNC_LOG_SHOWN_BLOCKS, SYNC_VIEW_REDRAW_MS, SyncLog } from './syncLog'
 import { logLineTone } from './syncScreenState'
 
 // asked once per line the view renders, so its calls count the lines rendered
@@ -34,8 +34,9 @@ async function domChanges(wrapper: VueWrapper, act: () => void): Promise<{ added
   })
   observer.observe(wrapper.get('.sync-log').element, { childList: true, subtree: true })
   act()
+  // the view draws new lines at its own pace
+  await vi.advanceTimersByTimeAsync(SYNC_VIEW_REDRAW_MS)
   await nextTick()
-  await new Promise((resolve) => setTimeout(resolve, 0))
   observer.disconnect()
   return changes
 }
@@ -43,6 +44,13 @@ async function domChanges(wrapper: VueWrapper, act: () => void): Promise<{ added
 const WINDOW_MIN = SYNC_LOG_SHOWN_BLOCKS * SYNC_LOG_BLOCK_LINES
 
 describe('SyncLogList', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it.each([0, 1, WINDOW_MIN, WINDOW_MIN + 1, 2000])('with %i lines shows the newest first, every line unless many', (count) => {
     const wrapper = mount(SyncLogList, { props: { log: logOf(count) } })
     const texts = shownTexts(wrapper)
@@ -126,5 +134,28 @@ describe('SyncLogList', () => {
     expect(large.nodes).toBeLessThanOrEqual(4)
     // the open lines are rendered again, never the blocks below them
     expect(large.rendered).toBeLessThanOrEqual(SYNC_LOG_BLOCK_LINES + 1)
+  })
+
+  it('draws a burst of lines once, at once for the first and the newest within its pace', async () => {
+    const log = logOf(10)
+    const wrapper = mount(SyncLogList, { props: { log } })
+    const changes = { added: 0 }
+    const observer = new MutationObserver((records) => {
+      for (const record of records) changes.added += [...record.addedNodes].filter((node) => node.nodeType === 1).length
+    })
+    observer.observe(wrapper.get('.sync-log').element, { childList: true, subtree: true })
+
+    log.add('Downloaded 11 tracks')
+    await nextTick()
+    expect(shownTexts(wrapper)[0]).toBe('Downloaded 11 tracks')
+    for (let index = 12; index <= 40; index++) log.add('Downloaded ' + index + ' tracks')
+    await nextTick()
+    // not drawn line by line while they come in
+    expect(shownTexts(wrapper)[0]).toBe('Downloaded 11 tracks')
+    await vi.advanceTimersByTimeAsync(SYNC_VIEW_REDRAW_MS)
+    await nextTick()
+    expect(shownTexts(wrapper)).toEqual(log.newestFirst())
+    expect(changes.added).toBe(30)
+    observer.disconnect()
   })
 })

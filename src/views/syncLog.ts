@@ -6,6 +6,8 @@ export interface SyncLogLine {
 
 /** Lines per block that no longer changes; the view renders such a block once. */
 export const SYNC_LOG_BLOCK_LINES = 50
+/** The sync screen draws new log lines and progress at most this often: the first at once, the newest last. */
+export const SYNC_VIEW_REDRAW_MS = 100
 /** Blocks shown below the newest lines until the DJ asks for all of them. */
 export const SYNC_LOG_SHOWN_BLOCKS = 2
 

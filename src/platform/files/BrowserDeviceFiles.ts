@@ -90,7 +90,9 @@ interface BytesFile {
 }
 
 /** One piece of the given ones, so that each write to the file is one call however the body came in. */
-function joined(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+function joined(chunks: Uint8Array<ArrayBuffer>[], length: number): Uint8Array<ArrayBuffer> {
+  // most files arrive in one piece: no copy then
+  if (chunks.length === 1) return chunks[0]
   const whole = new Uint8Array(length)
   let at = 0
   for (const chunk of chunks) {
@@ -456,18 +458,14 @@ export class BrowserDeviceFiles implements DeviceFiles {
     const { key, path: canonical } = BrowserDeviceFiles.key(request.directory, request.path)
     if (canonical === '') throw new Error('"' + key + '" is a folder, not a file')
     const folder = await this.folder()
-    // made while the request goes out: both cost a round trip of their own
+    // made while the request goes out and the body arrives: its round trips are not the network's
     const making = folder && BrowserDeviceFiles.newBytesFile(folder)
     making?.catch(() => undefined)
     let file: BytesFile | undefined
+    const bytesFile = async (): Promise<BytesFile> => (file ??= await making!)
     try {
-      let response: Response
-      try {
-        // never redirected, so that headers meant for one host do not follow an answer to another
-        response = await fetch(request.url, { headers: request.headers, signal, redirect: 'manual', cache: 'no-store' })
-      } finally {
-        file = await making
-      }
+      // never redirected, so that headers meant for one host do not follow an answer to another
+      const response = await fetch(request.url, { headers: request.headers, signal, redirect: 'manual', cache: 'no-store' })
       if (!response.ok) throw statusFailure(response.status, new Uint8Array(await response.arrayBuffer()))
       const lengthHeader = response.headers.get('content-length')
       const total = lengthHeader === null ? undefined : Number(lengthHeader)
@@ -477,10 +475,11 @@ export class BrowserDeviceFiles implements DeviceFiles {
       let pendingBytes = 0
       let bytes = 0
       const flush = async () => {
-        if (file) {
+        if (folder) {
+          const target = await bytesFile()
           // the write before goes on while the next piece arrives; a failed one shows at the close
-          await file.writer.ready
-          file.writer.write(joined(pending, pendingBytes)).catch(() => undefined)
+          await target.writer.ready
+          target.writer.write(joined(pending, pendingBytes)).catch(() => undefined)
         } else pieces.push(new Blob(pending))
         pending = []
         pendingBytes = 0
@@ -504,15 +503,17 @@ export class BrowserDeviceFiles implements DeviceFiles {
       const opening = sniffer.candidate()
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers.get('content-type')))
       if (refusal) throw refusal
-      if (pendingBytes > 0 || !file) await flush()
-      if (file) await file.writer.close()
+      request.onBodyReceived?.()
+      if (pendingBytes > 0 || !folder) await flush()
+      if (folder) await (await bytesFile()).writer.close()
       if (signal?.aborted) throw canceledDownload()
       // atomic like every transaction, without waiting for the disk: a download lost to a power cut is
       // missing, and the next sync fetches it, as with the Node download, which syncs no disk either
       await this.storeFile(request.directory, request.path, file ? { file: file.name, size: bytes } : { blob: new Blob(pieces) }, 'relaxed')
       return bytes
     } catch (error) {
-      if (folder && file) await BrowserDeviceFiles.discardBytes(folder, file)
+      const made = file ?? (await making?.catch(() => undefined))
+      if (folder && made) await BrowserDeviceFiles.discardBytes(folder, made)
       throw signal?.aborted ? canceledDownload() : error
     }
   }

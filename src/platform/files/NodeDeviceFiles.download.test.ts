@@ -32,7 +32,7 @@ describe('downloading to a file in Node', () => {
     '%s',
     async (_name, testCase, expected, served) => {
       const outcome = await runContractCase(new NodeDeviceFiles(root), server.url, CONTRACT_TOKEN, CONTRACT_FOLDER, testCase, earlierFile())
-      await expectStreamedOutcome(outcome, testCase, expected, served, server)
+      await expectStreamedOutcome(outcome, testCase, expected, served, server, false)
     },
   )
 })

@@ -11,6 +11,12 @@ export interface DownloadRequest {
   temporaryPath: string
   signal?: AbortSignal
   onProgress?: (bytes: number, total: number | undefined) => void
+  /**
+   * Told at most once, where the platform can tell, when the whole body has arrived and passed its checks
+   * and is still to be stored: the network is free for the next download while the file gets its name.
+   * Storing may still fail (a cancel, a full disk); a download that fails before is never told.
+   */
+  onBodyReceived?: () => void
 }
 
 /** A download that left no file: the HTTP status when there was an answer, the desktop's own wording when it sent one. */

@@ -160,6 +160,8 @@ export interface ContractOutcome {
   status: number | null
   files: Record<string, { size: number; checksum: number }>
   sawProgress: boolean
+  /** How often the download said its body had arrived whole. */
+  bodyReceived: number
   /** What the download resolved to: the size of the file it stored. */
   size: number | null
 }
@@ -213,6 +215,7 @@ export async function runContractCase(
   if (testCase.earlier) await files.writeBinary('documents', folder + '/track.mp3', new Uint8Array(earlier))
   const controller = new AbortController()
   let sawProgress = false
+  let bodyReceived = 0
   let error: string | null = null
   let status: number | null = null
   let size: number | null = null
@@ -224,6 +227,7 @@ export async function runContractCase(
       path: folder + '/track.mp3',
       temporaryPath: folder + '/.part-0000-track.mp3',
       signal: controller.signal,
+      onBodyReceived: () => void bodyReceived++,
       onProgress: (bytes) => {
         if (bytes > 0) sawProgress = true
         if (testCase.cancel) controller.abort()
@@ -241,7 +245,7 @@ export async function runContractCase(
     const bytes = (await files.readBytes('documents', folder + '/' + entry.name)) ?? new Uint8Array()
     found[entry.name] = { size: bytes.length, checksum: sum(bytes) }
   }
-  return { error, status, files: found, sawProgress, size }
+  return { error, status, files: found, sawProgress, bodyReceived, size }
 }
 
 export function earlierFile(): number[] {
