@@ -1,5 +1,6 @@
 import pLimit from 'p-limit'
 import { Logger } from '@/app/kernel/Logger'
+import { DownloadError } from '@/platform/files/fileDownload'
 import type { MobileTrack } from '@/database/records/MobileTrack'
 import { overviewImageWidth } from '@/musicplayer/waveform/overviewImageWidth'
 import { ZOOM_WAVEFORM_HEIGHT } from '@/musicplayer/waveform/waveformHeights'
@@ -109,7 +110,8 @@ export class FileDownloader {
       if (!client.canceled) await this.fileFailed(error, 'Unable to download file for ' + quoted(storagePath) + ': ')
       return
     }
-    if (client.canceled) return
+    // a 503 met by another track while this one stored its audio ends the step here too
+    if (client.canceled || client.serverIsShutdown) return
 
     try {
       const waveformName = waveformStoragePathOf(storagePath)
@@ -137,7 +139,11 @@ export class FileDownloader {
 
   // straight into the folder where the platform can; held in memory and stored only where it cannot
   private async fetchInto(storage: FileStorage, path: string, params: Record<string, number>, name: string, held: HeldSlot): Promise<void> {
-    if (!held.slot.isHeld) held.slot = await held.slots.forReturningTrack()
+    if (!held.slot.isHeld) {
+      held.slot = await held.slots.forReturningTrack()
+      // the desktop began to shut down while this track waited: as if it had answered so
+      if (this.client.serverIsShutdown) throw new DownloadError('Kestrom is shutting down', 503)
+    }
     const slot = held.slot
     const signal = this.client.downloadSignal
     const bytes =

@@ -7,6 +7,44 @@ import { SYNC_COMPLETE, useSyncTestBed } from './testing/syncTestBed'
 vi.setConfig({ testTimeout: 30_000 })
 
 const bed = useSyncTestBed('127.0.0.38')
+const THREADS = 2
+
+/**
+ * Makes the phone's storage name each file some time after its body arrived, telling the file step when the
+ * body is in, as the browser's storage does; counts what runs at once.
+ */
+function storeLater() {
+  const files = platformServices().files
+  const download = files.downloadToFile!.bind(files)
+  const now = { downloading: 0, inFlight: 0 }
+  const most = { downloading: 0, inFlight: 0 }
+  const storedAudio = new Set<string>()
+  const waveformsTooEarly: string[] = []
+  vi.spyOn(files, 'downloadToFile').mockImplementation(async (request: DownloadRequest) => {
+    const url = new URL(request.url)
+    const trackId = url.searchParams.get('trackId') ?? ''
+    if (url.pathname === '/download/prerender' && !storedAudio.has(trackId)) waveformsTooEarly.push(trackId)
+    now.inFlight++
+    most.inFlight = Math.max(most.inFlight, now.inFlight)
+    try {
+      let bytes: number
+      now.downloading++
+      most.downloading = Math.max(most.downloading, now.downloading)
+      try {
+        bytes = await download({ ...request, onBodyReceived: undefined })
+      } finally {
+        now.downloading--
+      }
+      request.onBodyReceived?.()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      if (url.pathname === '/download/track') storedAudio.add(trackId)
+      return bytes
+    } finally {
+      now.inFlight--
+    }
+  })
+  return { most, storedAudio, waveformsTooEarly }
+}
 
 describe('the file step', () => {
   it('reads each folder once instead of asking for every file: a phone that has all files asks for none', async () => {
@@ -29,42 +67,29 @@ describe('the file step', () => {
   })
 
   it('downloads while earlier files are still being stored, never more at once than the desktop allows, each waveform after its audio', async () => {
-    const files = platformServices().files
-    const download = files.downloadToFile!.bind(files)
-    const threads = 2
-    const now = { downloading: 0, inFlight: 0 }
-    const most = { downloading: 0, inFlight: 0 }
-    const storedAudio = new Set<string>()
-    const waveformsTooEarly: string[] = []
-    // a storage that names a file some time after its body arrived, and says when the body is in
-    vi.spyOn(files, 'downloadToFile').mockImplementation(async (request: DownloadRequest) => {
-      const url = new URL(request.url)
-      const trackId = url.searchParams.get('trackId') ?? ''
-      if (url.pathname === '/download/prerender' && !storedAudio.has(trackId)) waveformsTooEarly.push(trackId)
-      now.downloading++
-      now.inFlight++
-      most.downloading = Math.max(most.downloading, now.downloading)
-      most.inFlight = Math.max(most.inFlight, now.inFlight)
-      try {
-        const bytes = await download({ ...request, onBodyReceived: undefined })
-        now.downloading--
-        request.onBodyReceived?.()
-        await new Promise((resolve) => setTimeout(resolve, 20))
-        if (url.pathname === '/download/track') storedAudio.add(trackId)
-        return bytes
-      } finally {
-        now.inFlight--
-      }
-    })
-
+    const { most, storedAudio, waveformsTooEarly } = storeLater()
     const { client, lines } = await bed.syncOnce()
     expect(lines.at(-1)).toBe(SYNC_COMPLETE)
-    expect(client.threads).toBe(threads)
+    expect(client.threads).toBe(THREADS)
     expect(storedAudio.size).toBe(client.selectedTrackIds.length)
     expect(waveformsTooEarly).toEqual([])
-    expect(most.downloading).toBeLessThanOrEqual(threads)
+    expect(most.downloading).toBeLessThanOrEqual(THREADS)
     // more files than downloads at once: the next ones ran while the earlier were stored, up to a bound
-    expect(most.inFlight).toBeGreaterThan(threads)
-    expect(most.inFlight).toBeLessThanOrEqual(TRACKS_IN_FLIGHT_PER_SLOT * threads)
+    expect(most.inFlight).toBeGreaterThan(THREADS)
+    expect(most.inFlight).toBeLessThanOrEqual(TRACKS_IN_FLIGHT_PER_SLOT * THREADS)
+  })
+
+  it('asks for no more files once the desktop said it shuts down, also for tracks that were storing their audio', async () => {
+    storeLater()
+    await bed.control('DELETE', '/requests')
+    await bed.control('PUT', '/faults', { shutdownAfterFiles: 3 })
+    const { lines } = await bed.syncOnce()
+    expect(lines).toContain('Kestrom server shutdown detected...')
+    expect(lines.filter((line) => line.startsWith('Unable to download'))).toEqual([])
+    const files = (await bed.requests()).filter((request) => request.path === '/download/track' || request.path === '/download/prerender')
+    const first503 = files.findIndex((request) => request.status === 503)
+    expect(first503).toBeGreaterThanOrEqual(0)
+    // only the downloads already on their way when the first 503 came
+    expect(files.length - first503 - 1).toBeLessThan(THREADS)
   })
 })

@@ -157,5 +157,13 @@ describe('SyncLogList', () => {
     expect(shownTexts(wrapper)).toEqual(log.newestFirst())
     expect(changes.added).toBe(30)
     observer.disconnect()
+
+    // a redraw still to come goes with the view
+    const others = vi.getTimerCount()
+    log.add('Downloaded 41 tracks')
+    log.add('Downloaded 42 tracks')
+    expect(vi.getTimerCount()).toBeGreaterThan(others)
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(others)
   })
 })

@@ -503,6 +503,7 @@ export class BrowserDeviceFiles implements DeviceFiles {
       const opening = sniffer.candidate()
       const refusal = opening && refusalOf(opening, isJsonLabel(response.headers.get('content-type')))
       if (refusal) throw refusal
+      if (signal?.aborted) throw canceledDownload()
       request.onBodyReceived?.()
       if (pendingBytes > 0 || !folder) await flush()
       if (folder) await (await bytesFile()).writer.close()
