@@ -43,6 +43,16 @@ export interface ContentRecord {
 
 type Stores = { names: IDBObjectStore; contents: IDBObjectStore }
 
+/** A complete download waiting for its name. */
+interface QueuedName {
+  directory: DeviceDirectory
+  path: string
+  key: string
+  bytes: { file: string; size: number }
+  resolve(): void
+  reject(error: unknown): void
+}
+
 function errorOf(value: unknown, fallback: string): Error {
   if (value instanceof Error) return value
   if (value instanceof DOMException) return new Error(value.message)
@@ -136,6 +146,9 @@ function moveFirstLayout(contents: IDBObjectStore, names: IDBObjectStore): void 
 export class BrowserDeviceFiles implements DeviceFiles {
   private connection: Promise<IDBDatabase> | undefined
   private bytesFolder: Promise<FileSystemDirectoryHandle | undefined> | undefined
+  // downloads waiting to be named, and whether a naming commit runs
+  private downloadNames: QueuedName[] = []
+  private namingDownloads = false
   // object URLs handed out, revoked when their file changes
   private readonly playableUrls = new Map<string, string>()
 
@@ -412,38 +425,114 @@ export class BrowserDeviceFiles implements DeviceFiles {
     bytes: { blob: Blob } | { file: string; size: number },
     durability?: IDBTransactionDurability,
   ): Promise<void> {
+    const { key } = BrowserDeviceFiles.key(directory, path)
+    const replaced = await this.transaction('readwrite', (stores) => BrowserDeviceFiles.nameIn(stores, directory, path, bytes), durability)
+    this.forgetUrls(key)
+    await this.removeBytes([replaced])
+  }
+
+  /** The name entry of new bytes, within a transaction; returns the private file of the bytes it replaced. */
+  private static async nameIn(
+    { names, contents }: Stores,
+    directory: DeviceDirectory,
+    path: string,
+    bytes: { blob: Blob } | { file: string; size: number },
+  ): Promise<string | undefined> {
     const { key, path: canonical } = BrowserDeviceFiles.key(directory, path)
     if (canonical === '') throw new Error('"' + key + '" is a folder, not a file')
     const folders = parentsOf(canonical).map((folder) => directory + '/' + folder)
-    const replaced = await this.transaction(
-      'readwrite',
-      async ({ names, contents }) => {
-        // asked together and written without waiting for each: every round trip to the store is paid per file
-        const [existing, ...above] = await Promise.all([
-          BrowserDeviceFiles.entry(names, key, canonical),
-          ...folders.map((folder) => requestResult(names.get(folder)) as Promise<NameEntry | undefined>),
-        ])
-        folders.forEach((folder, i) => {
-          if (above[i]?.type === 'file') throw new Error('"' + folder + '" is a file, not a folder')
+    // asked together and written without waiting for each: every round trip to the store is paid per file
+    const [existing, ...above] = await Promise.all([
+      BrowserDeviceFiles.entry(names, key, canonical),
+      ...folders.map((folder) => requestResult(names.get(folder)) as Promise<NameEntry | undefined>),
+    ])
+    folders.forEach((folder, i) => {
+      if (above[i]?.type === 'file') throw new Error('"' + folder + '" is a file, not a folder')
+    })
+    if (existing?.type === 'directory') throw new Error('"' + key + '" is a folder, not a file')
+    folders.forEach((folder, i) => {
+      if (!above[i]) names.put({ type: 'directory', ...splitKey(folder) } satisfies NameEntry, folder)
+    })
+    // a failed request aborts the transaction, and the commit then fails
+    if ('file' in bytes) names.put({ type: 'file', ...splitKey(key), file: bytes.file, size: bytes.size } satisfies NameEntry, key)
+    else {
+      const content = newContentId()
+      contents.add({ blob: bytes.blob } satisfies ContentRecord, content)
+      names.put({ type: 'file', ...splitKey(key), content, size: bytes.blob.size } satisfies NameEntry, key)
+    }
+    if (existing?.content !== undefined) contents.delete(existing.content)
+    return existing?.file
+  }
+
+  /**
+   * Names a complete download. Downloads that complete while a naming commit runs are named together in
+   * the next one, each still all or nothing: one whose name cannot be given fails alone, and a commit
+   * that fails as a whole names each of its downloads again on its own.
+   */
+  private nameDownload(directory: DeviceDirectory, path: string, file: string, size: number): Promise<void> {
+    const { key } = BrowserDeviceFiles.key(directory, path)
+    return new Promise((resolve, reject) => {
+      this.downloadNames.push({ directory, path, key, bytes: { file, size }, resolve, reject })
+      if (!this.namingDownloads) void this.nameQueuedDownloads()
+    })
+  }
+
+  private async nameQueuedDownloads(): Promise<void> {
+    this.namingDownloads = true
+    try {
+      while (this.downloadNames.length > 0) {
+        // one name per key in a commit: a second download of the same file waits for the next
+        const group: QueuedName[] = []
+        const keys = new Set<string>()
+        this.downloadNames = this.downloadNames.filter((item) => {
+          if (keys.has(item.key)) return true
+          keys.add(item.key)
+          group.push(item)
+          return false
         })
-        if (existing?.type === 'directory') throw new Error('"' + key + '" is a folder, not a file')
-        folders.forEach((folder, i) => {
-          if (!above[i]) names.put({ type: 'directory', ...splitKey(folder) } satisfies NameEntry, folder)
-        })
-        // a failed request aborts the transaction, and the commit then fails
-        if ('file' in bytes) names.put({ type: 'file', ...splitKey(key), file: bytes.file, size: bytes.size } satisfies NameEntry, key)
-        else {
-          const content = newContentId()
-          contents.add({ blob: bytes.blob } satisfies ContentRecord, content)
-          names.put({ type: 'file', ...splitKey(key), content, size: bytes.blob.size } satisfies NameEntry, key)
-        }
-        if (existing?.content !== undefined) contents.delete(existing.content)
-        return existing?.file
-      },
-      durability,
-    )
-    this.forgetUrls(key)
-    await this.removeBytes([replaced])
+        await this.nameGroup(group)
+      }
+    } finally {
+      this.namingDownloads = false
+    }
+  }
+
+  private async nameGroup(group: readonly QueuedName[]): Promise<void> {
+    const alone = async (item: QueuedName) => this.storeFile(item.directory, item.path, item.bytes, 'relaxed').then(item.resolve, item.reject)
+    if (group.length === 1) return alone(group[0])
+    let outcomes: ({ replaced: string | undefined } | { error: unknown })[]
+    try {
+      outcomes = await this.transaction(
+        'readwrite',
+        (stores) =>
+          Promise.all(
+            group.map((item) =>
+              BrowserDeviceFiles.nameIn(stores, item.directory, item.path, item.bytes).then(
+                (replaced) => ({ replaced }),
+                (error: unknown) => ({ error }),
+              ),
+            ),
+          ),
+        'relaxed',
+      )
+    } catch {
+      for (const item of group) await alone(item)
+      return
+    }
+    const replaced: (string | undefined)[] = []
+    for (const [index, item] of group.entries()) {
+      const outcome = outcomes[index]
+      if ('replaced' in outcome) {
+        this.forgetUrls(item.key)
+        replaced.push(outcome.replaced)
+      }
+    }
+    await this.removeBytes(replaced)
+    group.forEach((item, index) => {
+      const outcome = outcomes[index]
+      if ('error' in outcome) item.reject(outcome.error)
+      else item.resolve()
+    })
   }
 
   /**
@@ -510,7 +599,8 @@ export class BrowserDeviceFiles implements DeviceFiles {
       if (signal?.aborted) throw canceledDownload()
       // atomic like every transaction, without waiting for the disk: a download lost to a power cut is
       // missing, and the next sync fetches it, as with the Node download, which syncs no disk either
-      await this.storeFile(request.directory, request.path, file ? { file: file.name, size: bytes } : { blob: new Blob(pieces) }, 'relaxed')
+      if (file) await this.nameDownload(request.directory, request.path, file.name, bytes)
+      else await this.storeFile(request.directory, request.path, { blob: new Blob(pieces) }, 'relaxed')
       return bytes
     } catch (error) {
       const made = file ?? (await making?.catch(() => undefined))
