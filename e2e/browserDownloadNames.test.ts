@@ -1,37 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { DeviceFiles } from '@/platform/files/DeviceFiles'
-import { CONTRACT_TOKEN, startContractServer, type ContractServer } from '../src/platform/testing/downloadContract'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { CONTRACT_TOKEN } from '../src/platform/testing/downloadContract'
+import { useFilesPage, type FilesHooks } from './support/filesPage'
 
 // Downloads that complete while another one is being named are named together; each must still get its
 // own bytes, and one that cannot be named must fail alone.
 
-type Hooks = { kestromTestHooks?: { files?: DeviceFiles } }
-
-let browser: Browser
-let page: Page
-let server: ContractServer
-
-beforeAll(async () => {
-  server = await startContractServer('127.0.1.59')
-  browser = await launchBrowser()
-  page = await (await newPhoneContext(browser)).newPage()
-  collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
-  await page.waitForFunction(() => (window as unknown as Hooks).kestromTestHooks?.files !== undefined)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const bed = useFilesPage('127.0.1.59')
 
 describe('downloads named together in the browser build', () => {
   it('give each file its own bytes, fail only the one whose folder is a file, and take fewer commits than files', async () => {
-    const outcome = await page.evaluate(
+    const outcome = await bed.page().evaluate(
       async ({ url, token }) => {
-        const files = (window as unknown as Hooks).kestromTestHooks!.files!
+        const files = (window as unknown as FilesHooks).kestromTestHooks!.files!
         const folder = 'Kestrom DJ/Names'
         await files.rmdir('documents', folder).catch(() => undefined)
         await files.mkdir('documents', folder)
@@ -73,7 +53,7 @@ describe('downloads named together in the browser build', () => {
         }
         return { results, stored, commits, count }
       },
-      { url: server.url, token: CONTRACT_TOKEN },
+      { url: bed.server().url, token: CONTRACT_TOKEN },
     )
     const sizeOf = (index: number) => outcome.results.find((result) => result.index === 0 + (index % 2))!.size!
     const big = sizeOf(0)

@@ -1,49 +1,27 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { DeviceFiles } from '@/platform/files/DeviceFiles'
+import { describe, it } from 'vitest'
 import {
   CONTRACT_CASES,
   CONTRACT_FOLDER,
   CONTRACT_TOKEN,
   earlierFile,
   runContractCase,
-  startContractServer,
   type ContractCase,
   type ContractOutcome,
-  type ContractServer,
 } from '../src/platform/testing/downloadContract'
 import { expectStreamedOutcome } from '../src/platform/testing/downloadContractChecks'
-import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext } from './support/browser'
+import { useFilesPage, type FilesHooks } from './support/filesPage'
 
-type Hooks = { kestromTestHooks?: { files?: DeviceFiles } }
-
-let browser: Browser
-let page: Page
-let server: ContractServer
-
-beforeAll(async () => {
-  server = await startContractServer('127.0.1.58')
-  browser = await launchBrowser()
-  page = await (await newPhoneContext(browser)).newPage()
-  collectConsoleErrors(page)
-  await page.goto(baseUrl() + '/home')
-  await page.waitForFunction(() => (window as unknown as Hooks).kestromTestHooks?.files !== undefined)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const bed = useFilesPage('127.0.1.58')
 
 /** The same runner the Node test calls, sent into the page as text: the page cannot receive a function. */
 function inPage(testCase: ContractCase): Promise<ContractOutcome> {
-  return page.evaluate(
+  return bed.page().evaluate(
     async ({ source, url, token, folder, testCase, earlier }) => {
-      const files = (window as unknown as Hooks).kestromTestHooks!.files!
+      const files = (window as unknown as FilesHooks).kestromTestHooks!.files!
       const run = new Function('return (' + source + ')')() as typeof runContractCase
       return run(files, url, token, folder, testCase, earlier)
     },
-    { source: runContractCase.toString(), url: server.url, token: CONTRACT_TOKEN, folder: CONTRACT_FOLDER, testCase, earlier: earlierFile() },
+    { source: runContractCase.toString(), url: bed.server().url, token: CONTRACT_TOKEN, folder: CONTRACT_FOLDER, testCase, earlier: earlierFile() },
   )
 }
 
@@ -52,7 +30,7 @@ describe('downloading to a file in the browser build', () => {
     '%s',
     async (_name, testCase, expected, served) => {
       const outcome = await inPage(testCase)
-      await expectStreamedOutcome(outcome, testCase, expected, served, server, true)
+      await expectStreamedOutcome(outcome, testCase, expected, served, bed.server(), true)
     },
   )
 })
