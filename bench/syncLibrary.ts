@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
-import { get as httpGet } from 'node:http'
+import { get as httpGet, type IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -178,40 +178,39 @@ const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000
 
 type Fetcher = (desktop: Desktop, path: string, target: string) => Promise<number>
 
-/** node:http, the answer streamed to the file. */
-const streamed: Fetcher = (desktop, path, target) =>
-  new Promise((resolve, reject) => {
+/** A GET of the desktop by node:http, handing a 200 answer on; any other status fails it. */
+function answerOf(desktop: Desktop, path: string, onAnswer: (response: IncomingMessage, resolve: (bytes: number) => void, reject: (error: unknown) => void) => void): Promise<number> {
+  return new Promise((resolve, reject) => {
     const request = httpGet({ host: desktop.host, port: desktop.port, path, headers: { authorization: desktop.token } }, (response) => {
       if (response.statusCode !== 200) {
         response.resume()
         reject(new Error(path + ': status ' + response.statusCode))
         return
       }
-      let bytes = 0
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length))
-      pipeline(response, createWriteStream(target)).then(() => resolve(bytes), reject)
+      onAnswer(response, resolve, reject)
     })
     request.on('error', reject)
+  })
+}
+
+/** node:http, the answer streamed to the file. */
+const streamed: Fetcher = (desktop, path, target) =>
+  answerOf(desktop, path, (response, resolve, reject) => {
+    let bytes = 0
+    response.on('data', (chunk: Buffer) => (bytes += chunk.length))
+    pipeline(response, createWriteStream(target)).then(() => resolve(bytes), reject)
   })
 
 /** node:http piped to the file with the phone's 1 MiB write buffer and no stream.pipeline: the leanest plain download. */
 const lean: Fetcher = (desktop, path, target) =>
-  new Promise((resolve, reject) => {
-    const request = httpGet({ host: desktop.host, port: desktop.port, path, headers: { authorization: desktop.token } }, (response) => {
-      if (response.statusCode !== 200) {
-        response.resume()
-        reject(new Error(path + ': status ' + response.statusCode))
-        return
-      }
-      let bytes = 0
-      const file = createWriteStream(target, { highWaterMark: 1 << 20 })
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length))
-      response.on('error', reject)
-      file.on('error', reject)
-      file.on('close', () => resolve(bytes))
-      response.pipe(file)
-    })
-    request.on('error', reject)
+  answerOf(desktop, path, (response, resolve, reject) => {
+    let bytes = 0
+    const file = createWriteStream(target, { highWaterMark: 1 << 20 })
+    response.on('data', (chunk: Buffer) => (bytes += chunk.length))
+    response.on('error', reject)
+    file.on('error', reject)
+    file.on('close', () => resolve(bytes))
+    response.pipe(file)
   })
 
 const plainAxios = axios.create()

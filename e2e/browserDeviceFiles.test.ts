@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { DeviceFiles } from '@/platform/files/DeviceFiles'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext } from './support/browser'
+import { runFilesOperation } from './support/filesPage'
 
 type Hooks = { kestromTestHooks?: { files?: DeviceFiles } }
 type Operation = (files: DeviceFiles) => Promise<unknown>
@@ -16,16 +17,8 @@ async function openApp(): Promise<void> {
 }
 
 /** Runs one operation of the page's device files; a failure comes back as its message. */
-async function files<T>(operation: (files: DeviceFiles) => Promise<T>): Promise<T | { error: string }> {
-  return page.evaluate(async (source) => {
-    const files = (window as unknown as Hooks).kestromTestHooks!.files!
-    try {
-      // the operation travels as text: the page cannot receive a function
-      return await (new Function('files', 'return (' + source + ')(files)') as (f: DeviceFiles) => Promise<unknown>)(files)
-    } catch (error) {
-      return { error: String((error as Error)?.message ?? error) }
-    }
-  }, operation.toString()) as Promise<T | { error: string }>
+function files<T>(operation: (files: DeviceFiles) => Promise<T>): Promise<T | { error: string }> {
+  return runFilesOperation(page, operation)
 }
 
 beforeAll(async () => {

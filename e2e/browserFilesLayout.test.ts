@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { DeviceFiles } from '@/platform/files/DeviceFiles'
 import { baseUrl, collectConsoleErrors, launchBrowser, newPhoneContext, skipFirstRunWelcome } from './support/browser'
+import { runFilesOperation as files } from './support/filesPage'
 
 type Hooks = { kestromTestHooks?: { files?: DeviceFiles } }
 
@@ -64,18 +65,6 @@ async function startApp(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as Hooks).kestromTestHooks?.files !== undefined)
 }
 
-/** Runs one operation of the page's device files; a failure comes back as its message. */
-async function files<T>(page: Page, operation: (files: DeviceFiles) => Promise<T>): Promise<T | { error: string }> {
-  return page.evaluate(async (source) => {
-    const files = (window as unknown as Hooks).kestromTestHooks!.files!
-    try {
-      // the operation travels as text: the page cannot receive a function
-      return await (new Function('files', 'return (' + source + ')(files)') as (f: DeviceFiles) => Promise<unknown>)(files)
-    } catch (error) {
-      return { error: String((error as Error)?.message ?? error) }
-    }
-  }, operation.toString()) as Promise<T | { error: string }>
-}
 
 /**
  * How many stored bytes there are (records of the content store and files of the private folder), and how

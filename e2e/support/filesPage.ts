@@ -29,3 +29,16 @@ export function useFilesPage(host: string): { page(): Page; server(): ContractSe
   })
   return { page: () => page!, server: () => server! }
 }
+
+/** Runs one operation of the page's device files; a failure comes back as its message. */
+export async function runFilesOperation<T>(page: Page, operation: (files: DeviceFiles) => Promise<T>): Promise<T | { error: string }> {
+  return page.evaluate(async (source) => {
+    const files = (window as unknown as FilesHooks).kestromTestHooks!.files!
+    try {
+      // the operation travels as text: the page cannot receive a function
+      return await (new Function('files', 'return (' + source + ')(files)') as (f: DeviceFiles) => Promise<unknown>)(files)
+    } catch (error) {
+      return { error: String((error as Error)?.message ?? error) }
+    }
+  }, operation.toString()) as Promise<T | { error: string }>
+}
