@@ -81,6 +81,30 @@ describe('long press', () => {
     expect(end.preventDefault).not.toHaveBeenCalled()
   })
 
+  it('a tap in select mode leaves no timer behind to enter it again after the DJ leaves it', () => {
+    selectEnabled = true
+    press.onTouchStart()
+    vi.advanceTimersByTime(80)
+    press.onTouchEnd(touchEnd())
+    // the back, right after the tap
+    selectEnabled = false
+    vi.advanceTimersByTime(2 * LONG_PRESS_MS)
+    expect(selectEnabled).toBe(false)
+  })
+
+  it('a long press whose timer is late (a busy page) still enters select mode at the lift, and cancels that lift', () => {
+    press.onTouchStart()
+    // the clock moves on but the timer has not run yet
+    vi.setSystemTime(Date.now() + LONG_PRESS_MS + 40)
+    const end = touchEnd()
+    press.onTouchEnd(end)
+    expect(selectEnabled).toBe(true)
+    expect(end.preventDefault).toHaveBeenCalledOnce()
+    selectEnabled = false
+    vi.advanceTimersByTime(2 * LONG_PRESS_MS)
+    expect(selectEnabled).toBe(false)
+  })
+
   it('a timer that fires early does not count the press as long', () => {
     press.onTouchStart()
     // the clock jumped back, as after a second touch that moved the start time

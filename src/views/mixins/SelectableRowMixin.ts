@@ -43,19 +43,21 @@ export class LongPress {
     this.touchStartTime = Date.now()
     this.timer = setTimeout(() => {
       this.timer = null
-      if (!this.isSelectEnabled() && Date.now() - this.touchStartTime >= LONG_PRESS_MS) {
-        this.enableSelect()
-        this.cancelNextTouchEnd = true
-      }
+      this.pressHeld()
     }, LONG_PRESS_MS)
   }
 
   readonly onTouchEnd = (event: CancellableEnd): void => {
+    // a busy page can run the timer after the lift: a long press still counts, a tap's timer dies with it
+    // (left running, a tap in select mode re-entered it when the DJ left select mode right after)
+    if (this.timer !== null) {
+      this.stopTimer()
+      this.pressHeld()
+    }
     if (this.cancelNextTouchEnd && event.cancelable) {
       event.preventDefault()
       this.cancelNextTouchEnd = false
     }
-    if (!this.isSelectEnabled() && Date.now() - this.touchStartTime < LONG_PRESS_MS) this.stopTimer()
   }
 
   readonly onTouchMove = (): void => {
@@ -75,6 +77,13 @@ export class LongPress {
     element.removeEventListener('touchmove', this.onTouchMove)
     element.removeEventListener('touchend', this.onTouchEnd)
     this.stopTimer()
+  }
+
+  private pressHeld(): void {
+    if (!this.isSelectEnabled() && Date.now() - this.touchStartTime >= LONG_PRESS_MS) {
+      this.enableSelect()
+      this.cancelNextTouchEnd = true
+    }
   }
 
   private stopTimer(): void {
