@@ -4,8 +4,12 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { longestFirst } from './tools/longestFirstSequencer'
 
-// the files that take longest: loads that run the real converter at every step, the sync's fault cases
-const LONGEST = ['MobileMusicPlayer.everyFileStep', 'syncFaultMatrix', 'SyncClient.failures', 'MobileMusicPlayer.twoLoads']
+// the files that take longest with their set-up, longest first: the sync's fault cases, loads that run the real
+// converter at every step, the repositories' models over the real database
+const LONGEST = [
+  'SyncClient.failedStepsAndCancels', 'syncFaultMatrix', 'syncFaultMatrix.files', 'MobileMusicPlayer.everyFileStep', 'PlaylistRepository',
+  'TagRepository', 'SyncClient.failures', 'quickEdits', 'TabTags', 'MobileMusicPlayer.twoLoads', 'SyncClient', 'hostileInput',
+]
 
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
 

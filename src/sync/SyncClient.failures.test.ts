@@ -1,110 +1,24 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { ColorName, TrackField } from '@/app/kernel/enums'
-import { StatementQueue } from '@/database/LibraryDatabase'
-import { Cuepoint } from '@/database/records/Cuepoint'
 import { MobilePlaylist } from '@/database/records/MobilePlaylist'
-import { CueRepository } from '@/database/repositories/CueRepository'
 import { PlaylistRepository } from '@/database/repositories/PlaylistRepository'
 import { TagRepository } from '@/database/repositories/TagRepository'
 import { TrackRepository } from '@/database/repositories/TrackRepository'
+import { StatementQueue } from '@/database/LibraryDatabase'
 import { readRows } from '@/database/testing/trackFixtures'
-import type { Faults } from '../../tools/desktop/faults'
 import { httpClient } from './CloudApi'
 import { waveformStoragePathOf } from './fileNames'
 import { TEMPORARY_PREFIX } from './FileStorage'
-import {
-  databaseChecks,
-  filesIn,
-  folderListing,
-  phoneTables,
-  SERVER_SHUTDOWN,
-  SOUND_DATABASE,
-  SYNC_CANCELED,
-  SYNC_COMPLETE,
-  SYNC_FAILED,
-  useSyncTestBed,
-} from './testing/syncTestBed'
+import { CONNECTED, SELECTION, STRAY, syncedPhoneChecks, UNSELECTED_TRACK, WITH_UNSELECTED } from './testing/syncedPhoneChecks'
+import { databaseChecks, filesIn, SERVER_SHUTDOWN, SOUND_DATABASE, SYNC_COMPLETE, useSyncTestBed } from './testing/syncTestBed'
 
 // a test syncs up to three times
 vi.setConfig({ testTimeout: 30_000 })
 
+// the failed JSON steps and the cancels run beside these, in SyncClient.failedStepsAndCancels.test.ts
 const bed = useSyncTestBed('127.0.0.6')
-
-const CONNECTED = ['Connecting to Kestrom...', '(R) Connected to Kestrom!']
-const STRAY = 'stray file.mp3'
-const SELECTION = [1, 4, 5, 6]
-const WITH_UNSELECTED = [...SELECTION, 7]
-const UNSELECTED_TRACK = 24
-
-async function phoneSnapshot() {
-  return {
-    tables: await phoneTables(),
-    music: folderListing(bed.musicFolder()),
-    waveforms: folderListing(bed.waveformFolder()),
-  }
-}
-
-type Snapshot = Awaited<ReturnType<typeof phoneSnapshot>>
-
-/** Tracks, cues, markers, tags, links, playlists and files as they were, in a sound database file. */
-async function expectIntact(before: Snapshot): Promise<void> {
-  expect(await phoneSnapshot()).toEqual(before)
-  expect(await databaseChecks()).toEqual(SOUND_DATABASE)
-}
-
-/**
- * A phone that synced before and was edited since: a cue, a rating and tag links that went to the desktop
- * and came back, then a favourite and tag links not uploaded yet, and a file in the music folder that no
- * track names (a cleanup would delete it).
- */
-async function syncedPhoneWithEdits(): Promise<Snapshot> {
-  expect((await bed.syncOnce()).lines.at(-1)).toBe(SYNC_COMPLETE)
-  await CueRepository.insertOne(Cuepoint.create({ trackId: 11, name: 'Phone cue', position: 3, startTime: 1.5, color: ColorName.Red }))
-  await TagRepository.upsertTagLinksForTrack(2, [5, 6])
-  // rated 4 or 5 before and after, so the smartlist "Top Rated" keeps its tracks
-  const rated = bed.selectedTrackIds().find((id) => bed.desktopTrack(id).rating >= 4)!
-  await TrackRepository.updateOne(rated, { rating: bed.desktopTrack(rated).rating === 5 ? 4 : 5 }, [TrackField.Rating])
-  await StatementQueue.waitForStatements()
-  expect((await bed.syncOnce()).lines.at(-1)).toBe(SYNC_COMPLETE)
-
-  await PlaylistRepository.setFavorite(4, true)
-  await TagRepository.upsertTagLinksForTrack(6, [1, 9])
-  await StatementQueue.waitForStatements()
-  writeFileSync(join(bed.musicFolder(), STRAY), 'no track names this file')
-  await bed.control('DELETE', '/requests')
-  return phoneSnapshot()
-}
-
-async function storagePathOf(trackId: number): Promise<string> {
-  const [row] = await readRows<{ storagePath: string }>('SELECT storagePath FROM Track WHERE id = ' + trackId)
-  expect(row?.storagePath, 'storagePath of track ' + trackId).toBeTruthy()
-  return row.storagePath
-}
-
-/** Deletes a track's two files from the phone, so that the next sync has to fetch them. */
-async function removeFilesOf(trackId: number): Promise<string> {
-  const name = await storagePathOf(trackId)
-  rmSync(join(bed.musicFolder(), name))
-  rmSync(join(bed.waveformFolder(), waveformStoragePathOf(name)))
-  return name
-}
-
-async function desktopAudio(trackId: number): Promise<Buffer> {
-  const response = await fetch(bed.desktop.url + '/download/track?trackId=' + trackId, { headers: { authorization: bed.desktop.token } })
-  expect(response.status).toBe(200)
-  return Buffer.from(await response.arrayBuffer())
-}
-
-function finalized(): boolean[] {
-  return bed.desktop.library.finalized.map((entry) => entry.canceled)
-}
-
-function noTemporaryFiles(): void {
-  const names = [...filesIn(bed.musicFolder()), ...filesIn(bed.waveformFolder())]
-  expect(names.filter((name) => name.startsWith(TEMPORARY_PREFIX))).toEqual([])
-}
+const { phoneSnapshot, expectIntact, syncedPhoneWithEdits, storagePathOf, removeFilesOf, desktopAudio, finalized, noTemporaryFiles } = syncedPhoneChecks(bed)
 
 describe('a sync when nothing is selected on the desktop', () => {
   it('only uploads and finalizes, changes nothing on the phone and skips the chosen cleanup', async () => {
@@ -206,89 +120,6 @@ describe('a file download that fails', () => {
       const after = await phoneSnapshot()
       expect(after.tables).toEqual(before.tables)
       expect(after.waveforms).toEqual(before.waveforms)
-    },
-  )
-})
-
-describe('a JSON step that fails', () => {
-  const BUSY = { status: 500, message: 'Library is busy' }
-  it.each<[string, Partial<Faults>, string | RegExp]>([
-    ['/download/metadata answered with an error and a message', { errors: { '/download/metadata': BUSY } }, SYNC_FAILED + 'Request failed with status code 500'],
-    ['/track-list answered with an error and a message', { errors: { '/track-list': BUSY } }, SYNC_FAILED + 'Request failed with status code 500'],
-    ['/download/beatgrids answered with an error and a message', { errors: { '/download/beatgrids': BUSY } }, SYNC_FAILED + 'Request failed with status code 500'],
-    ['/download/metadata answered with malformed JSON', { malformedJson: ['/download/metadata'] }, /^\u274C Sync failed: \S/],
-    ['/track-list answered with malformed JSON', { malformedJson: ['/track-list'] }, /^\u274C Sync failed: \S/],
-    ['/download/metadata answered without data', { noData: ['/download/metadata'] }, /^\u274C Sync failed: \S/],
-    ['/track-list answered without data', { noData: ['/track-list'] }, /^\u274C Sync failed: \S/],
-  ])('(%s) fails the run, the desktop still hears the end, and the phone loses nothing', async (_case, faults, closing) => {
-    const before = await syncedPhoneWithEdits()
-    await bed.control('PUT', '/faults', faults)
-
-    const { lines, error } = await bed.syncOnce((client) => (client.cleanupAfterSync = true))
-    expect(error).toBeInstanceOf(Error)
-    if (typeof closing === 'string') expect(lines.at(-1)).toBe(closing)
-    else expect(lines.at(-1)).toMatch(closing)
-    expect(lines.filter((line) => line.startsWith(SYNC_FAILED))).toHaveLength(1)
-    expect(lines).not.toContain(SYNC_COMPLETE)
-    expect(lines).not.toContain('Starting cleanup of unsynced tracks & playlists...')
-    expect((await bed.requests()).at(-1)).toMatchObject({ path: '/finalize', body: { canceled: false } })
-    expect(finalized()).toEqual([false, false, false])
-    await expectIntact(before)
-  })
-})
-
-describe('a cancel', () => {
-  it.each([
-    ['before the run is started', false],
-    ['while the run starts, keeping the device awake', true],
-  ])('%s sends no request at all, not even finalize, and closes with "Sync canceled"', async (_case, duringStart) => {
-    const before = await syncedPhoneWithEdits()
-    const lines: string[] = []
-    const client = bed.newClient(lines)
-    client.reset()
-    expect(await client.connect()).toBeDefined()
-    client.cleanupAfterSync = true
-    await bed.control('DELETE', '/requests')
-    const keepAwake = bed.platform.keepAwake
-    if (duringStart) {
-      const original = keepAwake.keepAwake.bind(keepAwake)
-      keepAwake.keepAwake = async () => {
-        await original()
-        client.destroy()
-      }
-    } else {
-      client.destroy()
-    }
-
-    await client.sync()
-    expect(lines).toEqual([...CONNECTED, 'Sync client shutting down', SYNC_CANCELED])
-    expect(await bed.requests()).toEqual([])
-    expect(finalized()).toEqual([false, false])
-    expect(keepAwake.awake).toBe(false)
-    await expectIntact(before)
-  })
-
-  it.each(['Downloading metadata...', 'Downloading playlists...', 'Downloading track data...'])(
-    'at "%s" ends the run there, sends finalize with canceled true and leaves the phone as it was',
-    async (at) => {
-      const before = await syncedPhoneWithEdits()
-      const { lines, error } = await bed.syncOnce((client) => {
-        client.cleanupAfterSync = true
-        const log = client.onLogMessage!
-        client.onLogMessage = (message, replaces) => {
-          log(message, replaces)
-          if (message === at) client.destroy()
-        }
-      })
-      expect(error).toBeUndefined()
-      // shown newest first, "Sync canceled" is above "Sync client shutting down"
-      expect(lines.slice(-3)).toEqual([at, 'Sync client shutting down', SYNC_CANCELED])
-      const log = await bed.requests()
-      expect(log.map((request) => request.path)).not.toContain('/download/beatgrids')
-      expect(log.at(-1)).toMatchObject({ path: '/finalize', body: { canceled: true } })
-      expect(finalized()).toEqual([false, false, true])
-      expect(bed.platform.keepAwake.awake).toBe(false)
-      await expectIntact(before)
     },
   )
 })
