@@ -3,9 +3,8 @@ import { defineConfig } from 'vitest/config'
 import { longestFirst } from './tools/longestFirstSequencer'
 
 // each file drives its own Chromium, which takes about two cores while it plays and draws, but most of a
-// file's time goes to waiting on pages that play in real time: four files for every five cores (one per core
-// was a little faster on 15 cores, but a select-mode test failed once in the crowded first seconds)
-const workers = Math.max(2, Math.min(12, Math.floor((availableParallelism() * 4) / 5)))
+// file's time goes to waiting on pages that play in real time: one file per core
+const workers = Math.max(2, Math.min(15, availableParallelism()))
 
 // the files by how long they take with their set-up, longest first (timed on this machine, many files side by
 // side): they swipe and play through many steps, sync through the screen, or fill a large library
