@@ -112,6 +112,63 @@ describe('track player', () => {
     expect(await isShown(page.locator('.page-tracks'))).toBe(true)
   })
 
+  it('draws the zoomed waveform only while it is seen, and at the play position when it shows again', async () => {
+    interface Drawn {
+      zoom: number
+      overview: number
+      firstTileX: number
+    }
+    // counts the draws of both views from here on, and reads where the first tile sits
+    const drawn = (): Promise<Drawn> =>
+      page.evaluate(() => {
+        type Counted = { draw(): void; drawCount?: number }
+        const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!
+        if (!engine.playing) engine.play()
+        const zoom = engine.zoomWaveform as unknown as Counted & { tiles: HTMLElement[] }
+        const overview = engine.overviewWaveform as unknown as Counted
+        for (const view of [zoom, overview]) {
+          if (view.drawCount !== undefined) continue
+          view.drawCount = 0
+          const draw = view.draw.bind(view)
+          view.draw = () => {
+            view.drawCount!++
+            draw()
+          }
+        }
+        const first = [...zoom.tiles].sort((a, b) => Number(a.dataset.tileIndex) - Number(b.dataset.tileIndex))[0]
+        const x = /translateX\((-?[\d.]+)px\)/.exec(first?.style.transform ?? '')?.[1]
+        return { zoom: zoom.drawCount!, overview: overview.drawCount!, firstTileX: x === undefined ? Number.NaN : Number(x) }
+      })
+    const over = async (ms: number): Promise<{ before: Drawn; after: Drawn }> => {
+      const before = await drawn()
+      await page.waitForTimeout(ms)
+      return { before, after: await drawn() }
+    }
+
+    // collapsed: the overview strip follows the play position, the hidden zoom view waits
+    await drawn()
+    await page.waitForTimeout(300)
+    const hidden = await over(600)
+    expect(hidden.after.zoom - hidden.before.zoom).toBe(0)
+    expect(hidden.after.overview - hidden.before.overview).toBeGreaterThan(5)
+    expect(hidden.after.firstTileX).toBe(hidden.before.firstTileX)
+
+    // seen again: drawn at once where the track is now, then at every frame
+    await expandPlayer(page)
+    const seen = await over(400)
+    expect(seen.before.firstTileX).toBeLessThan(hidden.after.firstTileX)
+    expect(seen.after.zoom - seen.before.zoom).toBeGreaterThan(5)
+
+    // another tab hides it too
+    await tab('Cues').tap()
+    await page.waitForTimeout(300)
+    const otherTab = await over(500)
+    expect(otherTab.after.zoom - otherTab.before.zoom).toBe(0)
+    await tab('Player').tap()
+    await page.getByRole('button', { name: 'Collapse player' }).tap()
+    await collapsed()
+  })
+
   it('hides the control bar on Meta and shows it again on Tags', async () => {
     await expandPlayer(page)
     await tab('Meta').tap()

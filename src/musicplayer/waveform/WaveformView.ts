@@ -74,6 +74,9 @@ export abstract class WaveformView implements MusicPlayerView {
   readonly eventEmitter = new ViewEventEmitter()
   overlayCanvas: HTMLCanvasElement | null = null
   overlayContext: CanvasRenderingContext2D | null = null
+  /** False while the container is off screen or not displayed (a collapsed player, another tab). */
+  onScreen = true
+  private screenWatch: IntersectionObserver | null = null
 
   constructor(container: HTMLElement | null | undefined) {
     Assert.exists(container, 'waveform container')
@@ -90,7 +93,8 @@ export abstract class WaveformView implements MusicPlayerView {
 
   setProgress(progress: number): void {
     this.progress = Math.min(1, Math.max(0, progress))
-    this.draw()
+    // called at every display frame while playing: a view nobody sees is drawn when it shows again
+    if (this.onScreen) this.draw()
   }
 
   setCuepoints(cues: Cuepoint[]): void {
@@ -141,9 +145,13 @@ export abstract class WaveformView implements MusicPlayerView {
     this.overlayContext?.scale(density, density)
     this.container.appendChild(canvas)
     this.wireGestures()
+    this.watchScreen()
   }
 
   unload(): void {
+    this.screenWatch?.disconnect()
+    this.screenWatch = null
+    this.onScreen = true
     this.audioData = null
     const canvas = this.overlayCanvas
     if (!canvas) return
@@ -152,6 +160,18 @@ export abstract class WaveformView implements MusicPlayerView {
     canvas.remove()
     this.overlayCanvas = null
     this.overlayContext = null
+  }
+
+  private watchScreen(): void {
+    // where there is no observer (Node) a view counts as always seen
+    if (typeof IntersectionObserver !== 'function' || this.screenWatch) return
+    this.screenWatch = new IntersectionObserver((entries) => {
+      const seen = entries.at(-1)?.isIntersecting ?? true
+      const shownAgain = seen && !this.onScreen
+      this.onScreen = seen
+      if (shownAgain) this.draw()
+    })
+    this.screenWatch.observe(this.container)
   }
 
   /** Touch handling is added by the views; without it a view only draws. */
