@@ -40,6 +40,9 @@ beforeAll(async () => {
     stage.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#121212'
     stage.innerHTML = `<div id="overview" style="height:30px"></div><div id="zoom" style="height:220px"><div ${hooks.NO_WAVEFORM_MESSAGE_ATTRIBUTE} hidden></div></div>`
     document.body.appendChild(stage)
+    // the player screen's engine (bound to the collapsed player's containers) gives way to one bound to this stage
+    hooks.PlayerRegistry.musicPlayer?.dispose()
+    hooks.PlayerRegistry.musicPlayer = null
     ;(window as TestWindow).engine = await hooks.MobileMusicPlayer.applicationInit({
       zoomContainer: document.getElementById('zoom'),
       overviewContainer: document.getElementById('overview'),
