@@ -112,19 +112,20 @@ describe('track player', () => {
     expect(await isShown(page.locator('.page-tracks'))).toBe(true)
   })
 
-  it('draws the zoomed waveform only while it is seen, and at the play position when it shows again', async () => {
+  it('draws the zoomed waveform only while it is seen, keeps its tiles ready meanwhile, and shows the play position when it shows again', async () => {
     interface Drawn {
       zoom: number
       overview: number
-      firstTileX: number
+      /** The play position share the zoom view last drew, and the engine's now. */
+      zoomDrewAt: number
+      progress: number
     }
-    // counts the draws of both views from here on, and reads where the first tile sits
+    type Counted = { draw(): void; progress: number; drawCount?: number; drewAt?: number }
+    // counts the draws of both views from here on, and where the zoom view last drew
     const drawn = (): Promise<Drawn> =>
       page.evaluate(() => {
-        type Counted = { draw(): void; drawCount?: number }
         const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!
-        if (!engine.playing) engine.play()
-        const zoom = engine.zoomWaveform as unknown as Counted & { tiles: HTMLElement[] }
+        const zoom = engine.zoomWaveform as unknown as Counted
         const overview = engine.overviewWaveform as unknown as Counted
         for (const view of [zoom, overview]) {
           if (view.drawCount !== undefined) continue
@@ -132,41 +133,98 @@ describe('track player', () => {
           const draw = view.draw.bind(view)
           view.draw = () => {
             view.drawCount!++
+            view.drewAt = view.progress
             draw()
           }
         }
-        const first = [...zoom.tiles].sort((a, b) => Number(a.dataset.tileIndex) - Number(b.dataset.tileIndex))[0]
-        const x = /translateX\((-?[\d.]+)px\)/.exec(first?.style.transform ?? '')?.[1]
-        return { zoom: zoom.drawCount!, overview: overview.drawCount!, firstTileX: x === undefined ? Number.NaN : Number(x) }
+        return { zoom: zoom.drawCount!, overview: overview.drawCount!, zoomDrewAt: zoom.drewAt ?? Number.NaN, progress: engine.currentProgress }
       })
     const over = async (ms: number): Promise<{ before: Drawn; after: Drawn }> => {
       const before = await drawn()
       await page.waitForTimeout(ms)
       return { before, after: await drawn() }
     }
+    const play = () => page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!.play())
 
-    // collapsed: the overview strip follows the play position, the hidden zoom view waits
-    await drawn()
-    await page.waitForTimeout(300)
-    const hidden = await over(600)
-    expect(hidden.after.zoom - hidden.before.zoom).toBe(0)
-    expect(hidden.after.overview - hidden.before.overview).toBeGreaterThan(5)
-    expect(hidden.after.firstTileX).toBe(hidden.before.firstTileX)
+    try {
+      // collapsed and playing: the overview strip follows the play position, the hidden zoom view waits
+      await play()
+      await drawn()
+      await page.waitForTimeout(300)
+      const hidden = await over(600)
+      expect(hidden.after.progress).toBeGreaterThan(hidden.before.progress)
+      expect(hidden.after.zoom - hidden.before.zoom).toBe(0)
+      expect(hidden.after.overview - hidden.before.overview).toBeGreaterThan(5)
 
-    // seen again: drawn at once where the track is now, then at every frame
-    await expandPlayer(page)
-    const seen = await over(400)
-    expect(seen.before.firstTileX).toBeLessThan(hidden.after.firstTileX)
-    expect(seen.after.zoom - seen.before.zoom).toBeGreaterThan(5)
+      // a seek far away while hidden: the tile there is made and drawn already, before anybody looks
+      const far = await page.evaluate(async () => {
+        const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!
+        const zoom = engine.zoomWaveform as unknown as { tiles: HTMLCanvasElement[]; whenTilesDrawn(): Promise<void> }
+        const durations = engine.audioData!.zoomWaveformDurations
+        engine.pause()
+        const target = engine.currentTimeSeconds < engine.duration / 2 ? engine.duration - 3 : 2
+        engine.seekSeconds(target)
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+        await zoom.whenTilesDrawn()
+        let index = 0
+        for (let start = 0; index < durations.length - 1 && target >= start + durations[index]; index++) start += durations[index]
+        const tile = zoom.tiles.find((canvas) => canvas.dataset.tileIndex === String(index))
+        let painted = 0
+        if (tile && tile.width > 0) {
+          const data = tile.getContext('2d')!.getImageData(0, 0, tile.width, tile.height).data
+          for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++
+        }
+        return { index, held: Boolean(tile), painted }
+      })
+      expect(far.held, 'tile ' + far.index + ' held').toBe(true)
+      expect(far.painted).toBeGreaterThan(0)
 
-    // another tab hides it too
-    await tab('Cues').tap()
-    await page.waitForTimeout(300)
-    const otherTab = await over(500)
-    expect(otherTab.after.zoom - otherTab.before.zoom).toBe(0)
-    await tab('Player').tap()
-    await page.getByRole('button', { name: 'Collapse player' }).tap()
-    await collapsed()
+      // seen again: drawn at once where the track is now, then at every frame
+      await expandPlayer(page)
+      const shown = await drawn()
+      expect(shown.zoom).toBeGreaterThan(hidden.after.zoom)
+      expect(shown.zoomDrewAt).toBeCloseTo(shown.progress, 2)
+      await play()
+      const seen = await over(400)
+      expect(seen.after.zoom - seen.before.zoom).toBeGreaterThan(5)
+
+      // another tab hides it too; back on the Player tab it is drawn in the first frame it shows
+      await tab('Cues').tap()
+      await page.waitForTimeout(300)
+      const otherTab = await over(500)
+      expect(otherTab.after.zoom - otherTab.before.zoom).toBe(0)
+      const back = await page.evaluate(async () => {
+        const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!
+        const zoom = engine.zoomWaveform as unknown as Counted
+        engine.pause()
+        // read in the frame the pane shows in, before it is painted: a later resize observer is told after the view's
+        const container = (zoom as unknown as { container: HTMLElement }).container
+        const inFirstFrame = new Promise<{ drewAt: number; progress: number }>((resolve) => {
+          const watch = new ResizeObserver(() => {
+            if (container.getBoundingClientRect().width === 0) return
+            watch.disconnect()
+            resolve({ drewAt: zoom.drewAt ?? Number.NaN, progress: engine.currentProgress })
+          })
+          watch.observe(container)
+        })
+        const tabs = [...document.querySelectorAll<HTMLElement>('.track-player .tabs-option')]
+        tabs.find((option) => option.textContent?.includes('Player'))!.click()
+        return inFirstFrame
+      })
+      expect(back.drewAt).toBeCloseTo(back.progress, 3)
+    } finally {
+      // the views draw as before for the rest of the file
+      await page.evaluate(() => {
+        const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!
+        for (const view of [engine.zoomWaveform, engine.overviewWaveform] as unknown as Record<string, unknown>[]) {
+          delete view.draw
+          delete view.drawCount
+          delete view.drewAt
+        }
+      })
+      if ((await expandedPlayer(page).count()) > 0) await page.getByRole('button', { name: 'Collapse player' }).tap()
+      await collapsed()
+    }
   })
 
   it('hides the control bar on Meta and shows it again on Tags', async () => {

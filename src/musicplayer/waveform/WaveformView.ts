@@ -76,7 +76,7 @@ export abstract class WaveformView implements MusicPlayerView {
   overlayContext: CanvasRenderingContext2D | null = null
   /** False while the container is off screen or not displayed (a collapsed player, another tab). */
   onScreen = true
-  private screenWatch: IntersectionObserver | null = null
+  private screenWatch: { stop(): void } | null = null
 
   constructor(container: HTMLElement | null | undefined) {
     Assert.exists(container, 'waveform container')
@@ -95,7 +95,11 @@ export abstract class WaveformView implements MusicPlayerView {
     this.progress = Math.min(1, Math.max(0, progress))
     // called at every display frame while playing: a view nobody sees is drawn when it shows again
     if (this.onScreen) this.draw()
+    else this.followWhileHidden()
   }
+
+  /** What a hidden view still does at a new play position, so that it can show it at once; nothing here. */
+  protected followWhileHidden(): void {}
 
   setCuepoints(cues: Cuepoint[]): void {
     this.cuepoints = cues.filter((cue) => cue.position !== -1)
@@ -149,7 +153,7 @@ export abstract class WaveformView implements MusicPlayerView {
   }
 
   unload(): void {
-    this.screenWatch?.disconnect()
+    this.screenWatch?.stop()
     this.screenWatch = null
     this.onScreen = true
     this.audioData = null
@@ -163,15 +167,30 @@ export abstract class WaveformView implements MusicPlayerView {
   }
 
   private watchScreen(): void {
-    // where there is no observer (Node) a view counts as always seen
-    if (typeof IntersectionObserver !== 'function' || this.screenWatch) return
-    this.screenWatch = new IntersectionObserver((entries) => {
-      const seen = entries.at(-1)?.isIntersecting ?? true
-      const shownAgain = seen && !this.onScreen
-      this.onScreen = seen
+    // where there are no observers (Node) a view counts as always seen
+    if (typeof IntersectionObserver !== 'function' || typeof ResizeObserver !== 'function' || this.screenWatch) return
+    const seen = (shown: boolean) => {
+      if (watch !== this.screenWatch) return
+      const shownAgain = shown && !this.onScreen
+      this.onScreen = shown
       if (shownAgain) this.draw()
+    }
+    // moved into or out of the screen (the player collapsing, expanding)
+    const position = new IntersectionObserver((entries) => seen(entries.at(-1)?.isIntersecting ?? true))
+    // shown again after display: none (a tab), told before that frame is painted, so it is drawn in it
+    const size = new ResizeObserver(() => {
+      const box = this.container.getBoundingClientRect()
+      seen(box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth)
     })
-    this.screenWatch.observe(this.container)
+    const watch = {
+      stop: () => {
+        position.disconnect()
+        size.disconnect()
+      },
+    }
+    this.screenWatch = watch
+    position.observe(this.container)
+    size.observe(this.container)
   }
 
   /** Touch handling is added by the views; without it a view only draws. */

@@ -157,24 +157,35 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
 
   /** Moves the tiles so that the play position sits at the centre, making and freeing their canvases. */
   repositionWaveform(): void {
+    const window = this.tileWindow()
+    if (!window) return
+    this.holdTiles(window)
+    for (const tile of this.tiles) {
+      const index = Number(tile.getAttribute(TILE_INDEX_ATTRIBUTE))
+      const x = tileTranslation(window.offsets, index, this.progress, window.duration, this.width)
+      tile.style.transform = `translateX(${x}px)`
+      // held tiles off screen are hidden so the compositor skips them
+      tile.style.visibility = tileShows(window, index) ? 'visible' : 'hidden'
+    }
+  }
+
+  /** Hidden, the tiles near the play position are still made and their pictures drawn: they show at once. */
+  protected override followWhileHidden(): void {
+    const window = this.tileWindow()
+    if (window) this.holdTiles(window)
+  }
+
+  private tileWindow(): TileWindow | null {
     const duration = this.audioData?.duration
-    if (typeof duration !== 'number' || Number.isNaN(duration) || duration === 0) return
+    if (typeof duration !== 'number' || Number.isNaN(duration) || duration === 0) return null
     const durations = this.audioData?.zoomWaveformDurations ?? []
-    const window: TileWindow = {
+    return {
       offsets: this.offsetsOf(durations),
       durations,
       progress: this.progress,
       duration,
       width: this.width,
       level: ZoomScale.getZoomLevel(),
-    }
-    this.holdTiles(window)
-    for (const tile of this.tiles) {
-      const index = Number(tile.getAttribute(TILE_INDEX_ATTRIBUTE))
-      const x = tileTranslation(window.offsets, index, this.progress, duration, this.width)
-      tile.style.transform = `translateX(${x}px)`
-      // held tiles off screen are hidden so the compositor skips them
-      tile.style.visibility = tileShows(window, index) ? 'visible' : 'hidden'
     }
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppEvent, EventBus } from '@/app/kernel/EventBus'
 import { SettingsDefinitions } from '@/database/settings/settingDefinitions'
 import { OverviewWaveform } from './OverviewWaveform'
@@ -91,5 +91,76 @@ describe('the zoom view lifecycle', () => {
     expect(view.imageContainer?.hasAttribute(TILE_CONTAINER_ATTRIBUTE)).toBe(true)
     // before the page goes: the recogniser, still loading, must not attach to a page that is gone
     view.unload()
+  })
+})
+
+describe('a view drawn only while it is seen', () => {
+  // the browser's observers, told by hand: happy-dom has none that reports
+  class Watch {
+    static made: Watch[] = []
+    stopped = false
+    constructor(readonly tell: (entries: { isIntersecting: boolean }[]) => void) {
+      Watch.made.push(this)
+    }
+    observe(): void {}
+    disconnect(): void {
+      this.stopped = true
+    }
+  }
+  class PositionWatch extends Watch {}
+  class SizeWatch extends Watch {}
+  const last = <T extends Watch>(kind: new (...args: never[]) => T) => Watch.made.filter((watch) => watch instanceof kind).at(-1) as T
+
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    Watch.made = []
+  })
+
+  function seenView(): { view: OverviewWaveform; element: HTMLElement; draws: () => number; box: (shown: boolean) => void } {
+    vi.stubGlobal('IntersectionObserver', PositionWatch)
+    vi.stubGlobal('ResizeObserver', SizeWatch)
+    const element = container(390, 30)
+    const view = new OverviewWaveform(element)
+    view.load()
+    const draw = vi.spyOn(view, 'draw')
+    const box = (shown: boolean) =>
+      vi.spyOn(element, 'getBoundingClientRect').mockReturnValue(
+        (shown ? { width: 390, height: 30, top: 700, left: 0, bottom: 730, right: 390 } : { width: 0, height: 0, top: 0, left: 0, bottom: 0, right: 0 }) as DOMRect,
+      )
+    return { view, element, draws: () => draw.mock.calls.length, box }
+  }
+
+  it('keeps the play position out of sight without drawing, and is drawn once when it comes back on screen', () => {
+    const { view, draws } = seenView()
+    last(PositionWatch).tell([{ isIntersecting: false }])
+    view.setProgress(0.25)
+    view.setProgress(0.5)
+    expect([view.progress, draws()]).toEqual([0.5, 0])
+    last(PositionWatch).tell([{ isIntersecting: true }])
+    expect(draws()).toBe(1)
+    view.setProgress(0.6)
+    expect(draws()).toBe(2)
+  })
+
+  it('not displayed it waits too, and is drawn when its box comes back', () => {
+    const { view, draws, box } = seenView()
+    box(false)
+    last(SizeWatch).tell([])
+    view.setProgress(0.5)
+    expect(draws()).toBe(0)
+    box(true)
+    last(SizeWatch).tell([])
+    expect(draws()).toBe(1)
+  })
+
+  it('stops watching when unloaded; a late report of the old watch draws nothing', () => {
+    const { view, draws } = seenView()
+    const [position, size] = [last(PositionWatch), last(SizeWatch)]
+    view.unload()
+    expect([position.stopped, size.stopped]).toEqual([true, true])
+    position.tell([{ isIntersecting: false }])
+    expect(view.onScreen).toBe(true)
+    position.tell([{ isIntersecting: true }])
+    expect(draws()).toBe(0)
   })
 })

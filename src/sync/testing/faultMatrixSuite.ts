@@ -501,7 +501,7 @@ export function describeFaultMatrix(options: FaultMatrixOptions): void {
       expect(leaks).toEqual([])
       // the scan saw the matrix: its failures, the requests and the console
       expect(allLines.some((line) => line.startsWith(SYNC_FAILED))).toBe(true)
-    expect(allUrls.length).toBeGreaterThan(1000)
+      expect(allUrls.length).toBeGreaterThan(1000)
       expect(captured.lines.some((line) => line.startsWith('[debug]: data storage: storing file'))).toBe(true)
     })
 
