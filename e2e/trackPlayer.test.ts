@@ -144,11 +144,17 @@ describe('track player', () => {
       await page.waitForTimeout(ms)
       return { before, after: await drawn() }
     }
-    const play = () => page.evaluate(() => (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!.play())
+    // from a second in, so that the 20 s track never ends (and the next one loads) during the test
+    const playFromStart = () =>
+      page.evaluate(() => {
+        const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!
+        engine.seekSeconds(1)
+        engine.play()
+      })
 
     try {
       // collapsed and playing: the overview strip follows the play position, the hidden zoom view waits
-      await play()
+      await playFromStart()
       await drawn()
       await page.waitForTimeout(300)
       const hidden = await over(600)
@@ -184,7 +190,7 @@ describe('track player', () => {
       const shown = await drawn()
       expect(shown.zoom).toBeGreaterThan(hidden.after.zoom)
       expect(shown.zoomDrewAt).toBeCloseTo(shown.progress, 2)
-      await play()
+      await playFromStart()
       const seen = await over(400)
       expect(seen.after.zoom - seen.before.zoom).toBeGreaterThan(5)
 
@@ -206,6 +212,11 @@ describe('track player', () => {
             resolve({ drewAt: zoom.drewAt ?? Number.NaN, progress: engine.currentProgress })
           })
           watch.observe(container)
+          // a pane that never shows fails the check below instead of hanging the test
+          setTimeout(() => {
+            watch.disconnect()
+            resolve({ drewAt: Number.NaN, progress: Number.NaN })
+          }, 5000)
         })
         const tabs = [...document.querySelectorAll<HTMLElement>('.track-player .tabs-option')]
         tabs.find((option) => option.textContent?.includes('Player'))!.click()
@@ -215,14 +226,18 @@ describe('track player', () => {
     } finally {
       // the views draw as before for the rest of the file
       await page.evaluate(() => {
-        const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer!
-        for (const view of [engine.zoomWaveform, engine.overviewWaveform] as unknown as Record<string, unknown>[]) {
+        const engine = (window as TestWindow).kestromTestHooks!.PlayerRegistry.musicPlayer
+        for (const view of [engine?.zoomWaveform, engine?.overviewWaveform] as unknown as (Record<string, unknown> | null | undefined)[]) {
+          if (!view) continue
           delete view.draw
           delete view.drawCount
           delete view.drewAt
         }
       })
-      if ((await expandedPlayer(page).count()) > 0) await page.getByRole('button', { name: 'Collapse player' }).tap()
+      if ((await expandedPlayer(page).count()) > 0) {
+        await tab('Player').tap()
+        await page.getByRole('button', { name: 'Collapse player' }).tap()
+      }
       await collapsed()
     }
   })

@@ -177,10 +177,15 @@ export abstract class WaveformView implements MusicPlayerView {
     }
     // moved into or out of the screen (the player collapsing, expanding)
     const position = new IntersectionObserver((entries) => seen(entries.at(-1)?.isIntersecting ?? true))
-    // shown again after display: none (a tab), told before that frame is painted, so it is drawn in it
+    // shown again after display: none (a tab), told before that frame is painted, so it is drawn in it; a mere
+    // resize leaves the answer to the position watch, which also knows about clipping panes
+    let displayed: boolean | undefined
     const size = new ResizeObserver(() => {
       const box = this.container.getBoundingClientRect()
-      seen(box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth)
+      const nowDisplayed = box.width > 0 && box.height > 0
+      if (nowDisplayed === displayed) return
+      displayed = nowDisplayed
+      seen(nowDisplayed && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth)
     })
     const watch = {
       stop: () => {

@@ -230,6 +230,8 @@ export class ZoomWaveform extends WaveformView implements ZoomMusicPlayerView {
     canvas.style.position = 'absolute'
     canvas.style.left = '0'
     canvas.style.top = '0'
+    // shown once placed: one made while the view is hidden would otherwise show at 0 in the first frame it is seen
+    canvas.style.visibility = 'hidden'
     // in file order, as the tiles were always stacked: a legacy tile's 4 px overlap lies under its right neighbour
     let next: HTMLCanvasElement | undefined
     let nextIndex = Infinity

@@ -151,6 +151,11 @@ describe('a view drawn only while it is seen', () => {
     box(true)
     last(SizeWatch).tell([])
     expect(draws()).toBe(1)
+    // scrolled out of its pane, then resized while still displayed: the position watch keeps the answer
+    last(PositionWatch).tell([{ isIntersecting: false }])
+    last(SizeWatch).tell([])
+    view.setProgress(0.7)
+    expect(draws()).toBe(1)
   })
 
   it('stops watching when unloaded; a late report of the old watch draws nothing', () => {
